@@ -1,0 +1,63 @@
+// The records of the library database. They are the shared types of the whole interface.
+
+/** 0/1 flags stay numbers because they are indexed and looked up by equality with 1. */
+export type Flag = 0 | 1;
+
+export interface Track {
+  id?: number;
+  sourceId?: number;
+  path: string;
+  title: string;
+  artist?: string;
+  album?: string;
+  genre?: string;
+  year?: number;
+  trackNumber?: number;
+  duration: number;
+  fileSize?: number;
+  format?: string;
+  bitrate?: number;
+  /** absent: never looked up; "": looked up, none found. */
+  lyrics?: string;
+  coverArt?: Blob;
+  coverArtPath?: string;
+  cachedCoverPath?: string;
+  hasCoverArt: boolean;
+  isMissing: Flag;
+  serverUrl?: string;
+  dominantColor?: string;
+}
+
+/** A track as read back from the database always has its id. */
+export type StoredTrack = Track & { id: number };
+
+export interface Playlist {
+  id?: number;
+  name: string;
+  trackIds: number[];
+  createdAt: Date;
+  isMutable: boolean;
+  isFavorites: Flag;
+}
+
+export interface ExcludedPath {
+  path: string;
+}
+
+export type LibrarySourceType = 'local' | 'remote';
+
+export interface LibrarySource {
+  id?: number;
+  type: LibrarySourceType;
+  path: string;
+  name: string;
+  createdAt: Date;
+  /** Remote only: the server's last-change stamp at the last successful sync, as the server sent it. */
+  lastUpdated?: number | string;
+}
+
+export interface ArtistRecord {
+  name: string;
+  imageUrl: string;
+  serverUrl?: string;
+}

@@ -1,0 +1,6 @@
+import { installHostBridge } from './host/installBridge';
+
+// The bridge must exist before the stores are created, so the application is loaded after it.
+await installHostBridge();
+const { startApp } = await import('./app');
+startApp(document.getElementById('root')!);

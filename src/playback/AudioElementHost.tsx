@@ -1,0 +1,4 @@
+/** Placeholder until the web audio engine lands. */
+export function AudioElementHost() {
+  return null;
+}

@@ -1,0 +1,91 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { db } from '../library/database';
+import { defaultPersistedState, PERSISTED_KEYS, restorePersisted, useUiStore } from './uiStore';
+import { isMobileWidth } from './uiConstants';
+
+const initial = useUiStore.getState();
+beforeEach(async () => {
+  useUiStore.setState(initial, true);
+  await Promise.all(db.tables.map((t) => t.clear()));
+});
+
+describe('UiStore', () => {
+  it('flips the sort direction for the same column and starts another ascending', () => {
+    const s = useUiStore.getState();
+    s.setSort('artist');
+    expect(useUiStore.getState()).toMatchObject({ sortKey: 'artist', sortDirection: 'desc' });
+    s.setSort('title');
+    expect(useUiStore.getState()).toMatchObject({ sortKey: 'title', sortDirection: 'asc' });
+  });
+
+  it('never hides the title column', () => {
+    const s = useUiStore.getState();
+    s.setTracklistColumns('title');
+    s.setTracklistColumns('genre');
+    const cols = useUiStore.getState().tracklistColumns;
+    expect(cols.find((c) => c.id === 'title')!.visible).toBe(true);
+    expect(cols.find((c) => c.id === 'genre')!.visible).toBe(true);
+  });
+
+  it('opens the settings on appearance and the tab list', () => {
+    useUiStore.setState({ mobileSettingsView: 'library', settingsInitialTab: 'library' });
+    useUiStore.getState().openSettings();
+    expect(useUiStore.getState()).toMatchObject({ isSettingsOpen: true, settingsInitialTab: 'appearance', mobileSettingsView: 'nav' });
+  });
+
+  it('gives toasts made in the same millisecond distinct ids', () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1_000_000_000_000);
+    const s = useUiStore.getState();
+    s.showToast('success', 'one');
+    s.showToast('error', 'two');
+    vi.restoreAllMocks();
+    const [a, b] = useUiStore.getState().toasts;
+    expect(a.id).not.toBe(b.id);
+    s.dismissToast(a.id);
+    expect(useUiStore.getState().toasts.map((t) => t.message)).toEqual(['two']);
+  });
+
+  it('persists exactly the sixteen fields under its key, version 0', () => {
+    useUiStore.getState().setTheme('sakura');
+    const record = JSON.parse(localStorage.getItem('vintaro-ui-storage')!);
+    expect(record.version).toBe(0);
+    expect(Object.keys(record.state).sort()).toEqual([...PERSISTED_KEYS].sort());
+    expect(PERSISTED_KEYS).toHaveLength(16);
+    expect(record.state.activeTheme).toBe('sakura');
+  });
+
+  it.each([
+    ['not an object', 'x', {}],
+    ['operations and unknown fields are ignored', { showToast: 1, isSettingsOpen: true, activeTheme: 'latte' }, { activeTheme: 'latte' }],
+    ['wrong types are ignored', { eqBands: [1, 2], repeatMode: 'sometimes', debugMode: 'yes', libraryVersion: 7 }, { libraryVersion: 7 }],
+  ])('restores only well-formed persisted fields: %s', (_name, stored, expected) => {
+    expect(restorePersisted(stored)).toEqual(expected);
+  });
+
+  it('asks before the reset, then wipes settings and library but keeps the change counter rising', async () => {
+    await db.tracks.add({ path: '/a.mp3', title: 'A', duration: 1, hasCoverArt: false, isMissing: 0 });
+    await db.librarySources.add({ type: 'local', path: '/music', name: 'music', createdAt: new Date() });
+    useUiStore.setState({ isShuffling: true, activeTheme: 'latte', libraryVersion: 5, isSettingsOpen: true });
+    useUiStore.getState().resetSettings();
+    const options = useUiStore.getState().confirmModalOptions!;
+    expect(options).toMatchObject({ title: 'Reset Application?', confirmText: 'Wipe and Reset', isDestructive: true });
+    expect(await db.tracks.count()).toBe(1);
+    await useUiStore.getState().performReset();
+    const s = useUiStore.getState();
+    expect(s).toMatchObject({ isShuffling: false, activeTheme: 'midnight', libraryVersion: 6, isSettingsOpen: false });
+    expect(await db.tracks.count()).toBe(0);
+    expect(await db.librarySources.count()).toBe(0);
+  });
+
+  it('applies the mobile breakpoint: 768 is not mobile, 767 is', () => {
+    expect(isMobileWidth(768)).toBe(false);
+    expect(isMobileWidth(767)).toBe(true);
+  });
+
+  it('starts from the defaults', () => {
+    const d = defaultPersistedState();
+    expect(d.eqBands).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(d.tracklistColumns.map((c) => c.id)).toEqual(['title', 'artist', 'album', 'duration', 'genre']);
+  });
+});

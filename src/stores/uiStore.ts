@@ -1,0 +1,247 @@
+import { create } from 'zustand';
+import { createJSONStorage, persist } from 'zustand/middleware';
+import { db } from '../library/database';
+import { defaultColumns, flatEqBands, DEFAULT_THEME, UI_STORAGE_KEY, type ColumnSetting } from './uiConstants';
+import type { MemoryUiState, PersistedUiState, ScanStatus, ScanStatusEntry, UiState } from './uiTypes';
+
+export * from './uiConstants';
+export type * from './uiTypes';
+
+export function defaultPersistedState(): PersistedUiState {
+  return {
+    activeTheme: DEFAULT_THEME,
+    isShuffling: false,
+    repeatMode: 'off',
+    tracklistColumns: defaultColumns(),
+    libraryViewMode: 'entity',
+    libraryVersion: 1,
+    isBrowserVisible: true,
+    sortKey: 'artist',
+    sortDirection: 'asc',
+    notificationsEnabled: true,
+    eqBands: flatEqBands(),
+    volumeControlStyle: 'aura',
+    resumePlaybackOnStartup: true,
+    lastUpdateCheck: null,
+    autoFetchCovers: false,
+    debugMode: false,
+  };
+}
+
+export const PERSISTED_KEYS = Object.keys(defaultPersistedState()) as (keyof PersistedUiState)[];
+
+function defaultMemoryState(): MemoryUiState {
+  return {
+    isSettingsOpen: false,
+    settingsInitialTab: 'appearance',
+    mobileSettingsView: 'nav',
+    isNowPlayingOpen: false,
+    isSearchFocused: false,
+    isWindowFocused: true,
+    isMobile: false,
+    bottomNavHeight: 0,
+    isMobileBrowserOpen: false,
+    mobileBrowserInitialView: 'genres',
+    isDetailsModalOpen: false,
+    detailsModalTrackId: null,
+    isInputModalOpen: false,
+    inputModalOptions: null,
+    isConfirmModalOpen: false,
+    confirmModalOptions: null,
+    searchBarRef: null,
+    appVersion: '0.0.0',
+    updateStatus: 'idle',
+    updateProgress: 0,
+    updateInfo: null,
+    updateError: null,
+    scanState: {},
+    isLibraryLoading: false,
+    isMetadataScanning: false,
+    isCoverScanning: false,
+    globalScanProgress: null,
+    toasts: [],
+  };
+}
+
+const BUSY_STATUSES: ReadonlySet<ScanStatus> = new Set(['finding', 'scanning', 'updating', 'server-scanning']);
+
+function isColumnList(value: unknown): value is ColumnSetting[] {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (c) => typeof c === 'object' && c !== null && typeof c.id === 'string' && typeof c.label === 'string' && typeof c.visible === 'boolean',
+    )
+  );
+}
+
+/**
+ * Takes from a stored `state` only the persisted fields whose values have the right shape, so that a
+ * foreign or damaged record can never overwrite an operation or put a wrong type into the store.
+ */
+export function restorePersisted(stored: unknown): Partial<PersistedUiState> {
+  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return {};
+  const defaults = defaultPersistedState();
+  const source = stored as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const key of PERSISTED_KEYS) {
+    if (!(key in source)) continue;
+    const value = source[key];
+    const fallback = defaults[key];
+    let ok: boolean;
+    if (key === 'tracklistColumns') ok = isColumnList(value);
+    else if (key === 'eqBands') ok = Array.isArray(value) && value.length === 10 && value.every((g) => typeof g === 'number' && Number.isFinite(g));
+    else if (key === 'lastUpdateCheck') ok = value === null || typeof value === 'string';
+    else if (key === 'repeatMode') ok = value === 'off' || value === 'all' || value === 'one';
+    else if (key === 'sortDirection') ok = value === 'asc' || value === 'desc';
+    else if (key === 'libraryViewMode') ok = value === 'entity' || value === 'filter';
+    else if (key === 'volumeControlStyle') ok = value === 'aura' || value === 'traditional';
+    else ok = typeof value === typeof fallback;
+    if (ok) out[key] = value;
+  }
+  return out as Partial<PersistedUiState>;
+}
+
+let lastToastId = 0;
+/** The creation time in milliseconds, moved on by one when two toasts are made in the same millisecond. */
+function nextToastId(): number {
+  lastToastId = Math.max(Date.now(), lastToastId + 1);
+  return lastToastId;
+}
+
+const RESET_FIELDS = (): Partial<UiState> => {
+  const d = defaultPersistedState();
+  return {
+    activeTheme: d.activeTheme,
+    isShuffling: d.isShuffling,
+    repeatMode: d.repeatMode,
+    tracklistColumns: d.tracklistColumns,
+    libraryViewMode: d.libraryViewMode,
+    isBrowserVisible: d.isBrowserVisible,
+    sortKey: d.sortKey,
+    sortDirection: d.sortDirection,
+    notificationsEnabled: d.notificationsEnabled,
+    eqBands: d.eqBands,
+    volumeControlStyle: d.volumeControlStyle,
+    resumePlaybackOnStartup: d.resumePlaybackOnStartup,
+    lastUpdateCheck: d.lastUpdateCheck,
+    scanState: {},
+    autoFetchCovers: d.autoFetchCovers,
+    debugMode: d.debugMode,
+  };
+};
+
+export const useUiStore = create<UiState>()(
+  persist(
+    (set, get) => ({
+      ...defaultPersistedState(),
+      ...defaultMemoryState(),
+
+      setTheme: (activeTheme) => set({ activeTheme }),
+      setPlayerPersistence: (fields) => set(fields),
+      setTracklistColumns: (id) => {
+        if (id === 'title') return;
+        set({ tracklistColumns: get().tracklistColumns.map((c) => (c.id === id ? { ...c, visible: !c.visible } : c)) });
+      },
+      setTracklistColumnOrder: (tracklistColumns) => set({ tracklistColumns }),
+      setLibraryViewMode: (libraryViewMode) => set({ libraryViewMode }),
+      setBrowserVisible: (isBrowserVisible) => set({ isBrowserVisible }),
+      setSort: (id) => {
+        const { sortKey, sortDirection } = get();
+        if (id === sortKey) set({ sortDirection: sortDirection === 'asc' ? 'desc' : 'asc' });
+        else set({ sortKey: id, sortDirection: 'asc' });
+      },
+      setMobileSettingsView: (mobileSettingsView) => set({ mobileSettingsView }),
+      openSettings: (tab = 'appearance') => set({ isSettingsOpen: true, settingsInitialTab: tab, mobileSettingsView: 'nav' }),
+      closeSettings: () => set({ isSettingsOpen: false }),
+      resetSettings: () =>
+        get().openConfirmModal({
+          title: 'Reset Application?',
+          message:
+            'This will wipe all settings and clear your entire music library, playlists, and exclusions. This action cannot be undone.',
+          confirmText: 'Wipe and Reset',
+          isDestructive: true,
+          onConfirm: () => void get().performReset(),
+        }),
+      performReset: async () => {
+        set(RESET_FIELDS());
+        try {
+          await db.transaction('rw', [db.tracks, db.playlists, db.excludedPaths, db.librarySources, db.artists], async () => {
+            await Promise.all([db.tracks.clear(), db.playlists.clear(), db.excludedPaths.clear(), db.librarySources.clear(), db.artists.clear()]);
+          });
+        } catch (error) {
+          console.error('Failed to reset the library database', error);
+          return;
+        }
+        get().incrementLibraryVersion();
+        get().closeSettings();
+      },
+      openNowPlaying: () => {
+        set({ isNowPlayingOpen: true });
+        // Loaded lazily: the player store itself depends on this store.
+        void import('./playerStore')
+          .then((m) => m.usePlayerStore.getState().fetchLyricsForCurrentTrack?.())
+          .catch((error) => console.error('[Lyrics] Failed to fetch lyrics', error));
+      },
+      closeNowPlaying: () => set({ isNowPlayingOpen: false }),
+      setSearchFocused: (isSearchFocused) => set({ isSearchFocused }),
+      setNotificationsEnabled: (notificationsEnabled) => set({ notificationsEnabled }),
+      setWindowFocused: (isWindowFocused) => set({ isWindowFocused }),
+      setEqBand: (index, gain) => {
+        const eqBands = [...get().eqBands];
+        eqBands[index] = gain;
+        set({ eqBands });
+      },
+      setVolumeControlStyle: (volumeControlStyle) => set({ volumeControlStyle }),
+      setResumePlaybackOnStartup: (resumePlaybackOnStartup) => set({ resumePlaybackOnStartup }),
+      incrementLibraryVersion: () => set({ libraryVersion: get().libraryVersion + 1 }),
+      setIsMobile: (isMobile) => set({ isMobile }),
+      setBottomNavHeight: (bottomNavHeight) => set({ bottomNavHeight }),
+      openMobileBrowser: (level = 'genres') => set({ isMobileBrowserOpen: true, mobileBrowserInitialView: level }),
+      closeMobileBrowser: () => set({ isMobileBrowserOpen: false }),
+      openDetailsModal: (trackId) => set({ isDetailsModalOpen: true, detailsModalTrackId: trackId }),
+      closeDetailsModal: () => set({ isDetailsModalOpen: false, detailsModalTrackId: null }),
+      openInputModal: (inputModalOptions) => set({ isInputModalOpen: true, inputModalOptions }),
+      closeInputModal: () => set({ isInputModalOpen: false, inputModalOptions: null }),
+      openConfirmModal: (confirmModalOptions) => set({ isConfirmModalOpen: true, confirmModalOptions }),
+      closeConfirmModal: () => set({ isConfirmModalOpen: false, confirmModalOptions: null }),
+      setSearchBarRef: (searchBarRef) => set({ searchBarRef }),
+      setAppVersion: (appVersion) => set({ appVersion }),
+      setUpdateState: (fields) => set(fields),
+      setScanStatus: (sourceId, status, error = null) => {
+        const previous: ScanStatusEntry | undefined = get().scanState[sourceId];
+        const entry: ScanStatusEntry = {
+          ...(previous ?? { serverScanProgress: null, isServerFetchingCovers: false }),
+          status,
+          error: error ?? null,
+        };
+        const scanState = { ...get().scanState, [sourceId]: entry };
+        set({ scanState, isLibraryLoading: Object.values(scanState).some((e) => BUSY_STATUSES.has(e.status)) });
+      },
+      setScanProgress: (sourceId, progress, isServerFetchingCovers = false) => {
+        const previous = get().scanState[sourceId] ?? { status: 'idle', error: null, serverScanProgress: null, isServerFetchingCovers: false };
+        set({ scanState: { ...get().scanState, [sourceId]: { ...previous, progress, isServerFetchingCovers } } });
+      },
+      setIsMetadataScanning: (isMetadataScanning) => set({ isMetadataScanning }),
+      setIsCoverScanning: (isCoverScanning) => set({ isCoverScanning }),
+      setGlobalScanProgress: (globalScanProgress) => set({ globalScanProgress }),
+      setAutoFetchCovers: (autoFetchCovers) => set({ autoFetchCovers }),
+      checkAllRemoteSourceStatus: async () => {
+        const { checkAllRemoteSourceStatus } = await import('../scanner/remoteStatusCheck');
+        await checkAllRemoteSourceStatus();
+      },
+      setDebugMode: (debugMode) => set({ debugMode }),
+      showToast: (type, message, duration) => {
+        const toast = duration === undefined ? { id: nextToastId(), type, message } : { id: nextToastId(), type, message, duration };
+        set({ toasts: [...get().toasts, toast] });
+      },
+      dismissToast: (id) => set({ toasts: get().toasts.filter((t) => t.id !== id) }),
+    }),
+    {
+      name: UI_STORAGE_KEY,
+      version: 0,
+      storage: createJSONStorage(() => localStorage),
+      partialize: (state) => Object.fromEntries(PERSISTED_KEYS.map((k) => [k, state[k]])) as unknown as PersistedUiState,
+      merge: (persisted, current) => ({ ...current, ...restorePersisted(persisted) }),
+    },
+  ),
+);

@@ -1,0 +1,4 @@
+/** Placeholder until the mobile navigation lands. */
+export function MobileNav() {
+  return null;
+}

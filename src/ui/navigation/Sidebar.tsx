@@ -1,0 +1,4 @@
+/** Placeholder until the sidebar lands. */
+export function Sidebar() {
+  return <aside className="sidebar" />;
+}

@@ -1,0 +1,4 @@
+/** Placeholder until the settings window lands. */
+export function SettingsModal() {
+  return null;
+}
