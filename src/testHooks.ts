@@ -1,0 +1,39 @@
+// End-to-end tests and benchmarks drive the stores from the page. The hook is installed only when the page
+// is opened with ?test-hooks=1 or the session flag "vintaro-test-hooks" is "1"; people never get it.
+import { db } from './library/database';
+import { useLibraryStore } from './stores/libraryStore';
+import { usePlayerStore } from './stores/playerStore';
+import { useUiStore } from './stores/uiStore';
+
+export interface TestHooks {
+  db: typeof db;
+  ui: typeof useUiStore;
+  library: typeof useLibraryStore;
+  player: typeof usePlayerStore;
+  /** Loads a module of the app on demand (the scanner, say) without making it part of start-up. */
+  scanner: () => Promise<typeof import('./scanner/libraryScanner')>;
+}
+
+declare global {
+  interface Window {
+    __vintaroTest?: TestHooks;
+  }
+}
+
+export function testHooksWanted(): boolean {
+  try {
+    return new URLSearchParams(window.location.search).get('test-hooks') === '1' || sessionStorage.getItem('vintaro-test-hooks') === '1';
+  } catch {
+    return false;
+  }
+}
+
+export function installTestHooks(): void {
+  window.__vintaroTest = {
+    db,
+    ui: useUiStore,
+    library: useLibraryStore,
+    player: usePlayerStore,
+    scanner: () => import('./scanner/libraryScanner'),
+  };
+}
