@@ -1,0 +1,100 @@
+import { readdir, realpath, stat } from 'node:fs/promises';
+import { basename, extname, join, resolve } from 'node:path';
+
+/** Extensions (without the dot, lower case) of the files that count as audio. */
+export const AUDIO_EXTENSIONS: readonly string[] = [
+  'mp3', 'flac', 'ogg', 'oga', 'opus', 'm4a', 'mp4', 'aac', 'wav', 'aiff', 'aif', 'wma', 'ape', 'wv', 'mpc',
+];
+
+const AUDIO_EXTENSION_SET = new Set(AUDIO_EXTENSIONS);
+
+/** Names of the copies a tag write works on before renaming them over the file; never listed. */
+export const WRITE_TEMP_PREFIX = '.vintaro-write-';
+
+export function isAudioFile(path: string): boolean {
+  if (basename(path).startsWith(WRITE_TEMP_PREFIX)) return false;
+  const ext = extname(path).slice(1).toLowerCase();
+  return ext !== '' && AUDIO_EXTENSION_SET.has(ext);
+}
+
+export interface ListAudioFilesOptions {
+  /** Asked for every symbolic link with the link's real target; the link is followed only when it answers true. */
+  followLink?(realTarget: string): boolean;
+}
+
+/**
+ * Every audio file under the folder, recursively, as absolute paths (through the folder path as given, not
+ * the real paths). A folder already visited under its real path is not visited again, so link loops and
+ * two links to one folder neither stop nor repeat the listing; unreadable folders are skipped.
+ */
+export async function listAudioFiles(folder: string, options: ListAudioFilesOptions = {}): Promise<string[]> {
+  const root = resolve(folder);
+  const rootReal = await realpath(root);
+  const rootStat = await stat(rootReal);
+  if (!rootStat.isDirectory()) throw new Error(`Not a folder: ${folder}`);
+
+  const files: string[] = [];
+  const seenFolders = new Set<string>([rootReal]);
+  const seenFiles = new Set<string>();
+  // Depth-first with an explicit stack keeps deep trees from growing the call stack.
+  const stack: string[] = [root];
+  while (stack.length > 0) {
+    const dir = stack.pop()!;
+    let entries;
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    const subfolders: string[] = [];
+    for (const entry of entries) {
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        const real = await realpathOrNull(full);
+        if (real && !seenFolders.has(real)) {
+          seenFolders.add(real);
+          subfolders.push(full);
+        }
+      } else if (entry.isFile()) {
+        if (isAudioFile(entry.name)) {
+          const real = await realpathOrNull(full);
+          if (real && !seenFiles.has(real)) {
+            seenFiles.add(real);
+            files.push(full);
+          }
+        }
+      } else if (entry.isSymbolicLink()) {
+        const real = await realpathOrNull(full);
+        if (!real) continue; // dangling or looping link
+        if (options.followLink && !options.followLink(real)) continue;
+        let target;
+        try {
+          target = await stat(real);
+        } catch {
+          continue;
+        }
+        if (target.isDirectory()) {
+          if (!seenFolders.has(real)) {
+            seenFolders.add(real);
+            subfolders.push(full);
+          }
+        } else if (target.isFile() && isAudioFile(entry.name) && !seenFiles.has(real)) {
+          seenFiles.add(real);
+          files.push(full);
+        }
+      }
+    }
+    // Pushed in reverse so the folders are walked in name order.
+    for (let i = subfolders.length - 1; i >= 0; i--) stack.push(subfolders[i]);
+  }
+  return files;
+}
+
+async function realpathOrNull(path: string): Promise<string | null> {
+  try {
+    return await realpath(path);
+  } catch {
+    return null;
+  }
+}

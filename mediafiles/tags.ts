@@ -1,0 +1,158 @@
+import { createHash } from 'node:crypto';
+import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { parseFile, selectCover, type IAudioMetadata, type ILyricsTag } from 'music-metadata';
+import type { ParsedMetadata } from '../src/host/types';
+
+export interface ReadTagsOptions {
+  /** Folder the embedded front cover is extracted into, named by the hash of its bytes. */
+  coverCacheDir: string;
+  /** Deadline for one file; a file that takes longer answers null. */
+  timeoutMs?: number;
+}
+
+export const DEFAULT_TAG_TIMEOUT_MS = 10_000;
+
+/**
+ * Reads one file's tags. Never throws for a bad file: a file that cannot be parsed, or takes longer than the
+ * deadline, answers null. A deadline only bounds asynchronous work; run the reader in a worker
+ * (TagReaderPool) when a parser that spins without yielding must be stopped too.
+ */
+export async function readTags(filePath: string, options: ReadTagsOptions): Promise<ParsedMetadata | null> {
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TAG_TIMEOUT_MS;
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<null>((resolveDeadline) => {
+    timer = setTimeout(() => resolveDeadline(null), timeoutMs);
+  });
+  try {
+    return await Promise.race([readTagsUnbounded(filePath, options.coverCacheDir), deadline]);
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function readTagsUnbounded(filePath: string, coverCacheDir: string): Promise<ParsedMetadata | null> {
+  const info = await stat(filePath);
+  if (!info.isFile()) return null;
+  const metadata = await parseFile(filePath, { duration: false });
+  const parsed = toParsedMetadata(metadata);
+  const cover = selectCover(metadata.common.picture);
+  if (cover && cover.data.length > 0) {
+    parsed.coverArtPath = await storeCover(coverCacheDir, cover.data, cover.format);
+  }
+  return parsed;
+}
+
+/** The reader's fields from music-metadata's answer; absent values stay absent. */
+export function toParsedMetadata(metadata: IAudioMetadata): ParsedMetadata {
+  const { common, format } = metadata;
+  const out: ParsedMetadata = {};
+  const text = (value: string | undefined | null) => (typeof value === 'string' && value.trim() !== '' ? value : undefined);
+  const title = text(common.title);
+  if (title !== undefined) out.title = title;
+  const artist = text(common.artist) ?? text(common.artists?.[0]) ?? text(common.albumartist);
+  if (artist !== undefined) out.artist = artist;
+  const album = text(common.album);
+  if (album !== undefined) out.album = album;
+  const genre = text(common.genre?.[0]);
+  if (genre !== undefined) out.genre = genre;
+  if (typeof common.year === 'number' && Number.isFinite(common.year) && common.year > 0) out.year = common.year;
+  const trackNumber = common.track?.no;
+  if (typeof trackNumber === 'number' && Number.isFinite(trackNumber) && trackNumber > 0) out.trackNumber = trackNumber;
+  if (typeof format.duration === 'number' && Number.isFinite(format.duration) && format.duration >= 0) out.duration = format.duration;
+  const lyrics = lyricsText(common.lyrics);
+  if (lyrics !== undefined) out.lyrics = lyrics;
+  // music-metadata names MP4 brands as "M4A/isom/iso2"; the major brand is the container's name.
+  const container = text(format.container?.split('/')[0]) ?? text(format.codec);
+  if (container !== undefined) out.format = container;
+  if (typeof format.bitrate === 'number' && Number.isFinite(format.bitrate) && format.bitrate > 0) out.bitrate = Math.round(format.bitrate);
+  return out;
+}
+
+/** Unsynchronised lyrics as they stand; synchronised ones as timed lines "[mm:ss.xx] text". */
+function lyricsText(tags: ILyricsTag[] | undefined): string | undefined {
+  if (!tags || tags.length === 0) return undefined;
+  for (const tag of tags) {
+    if (typeof tag.text === 'string' && tag.text.trim() !== '') return tag.text;
+  }
+  for (const tag of tags) {
+    // timeStampFormat 2 is milliseconds; MPEG-frame timestamps cannot be turned into times here.
+    if (tag.syncText?.length && tag.timeStampFormat === 2) {
+      return tag.syncText
+        .map((line) => `${formatLrcTime((line.timestamp ?? 0) / 1000)} ${line.text}`)
+        .join('\n');
+    }
+  }
+  for (const tag of tags) {
+    if (tag.syncText?.length) return tag.syncText.map((line) => line.text).join('\n');
+  }
+  return undefined;
+}
+
+function formatLrcTime(seconds: number): string {
+  const total = Math.max(0, Math.round(seconds * 100));
+  const minutes = Math.min(99, Math.floor(total / 6000));
+  const secs = Math.floor((total % 6000) / 100);
+  const hundredths = total % 100;
+  return `[${String(minutes).padStart(2, '0')}:${String(secs).padStart(2, '0')}.${String(hundredths).padStart(2, '0')}]`;
+}
+
+const IMAGE_EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/jpg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/bmp': 'bmp',
+};
+
+/** Extension for an image's bytes, by their signature first (tags often state the wrong type). */
+export function imageExtension(data: Uint8Array, mime?: string): string {
+  if (data[0] === 0xff && data[1] === 0xd8) return 'jpg';
+  if (data[0] === 0x89 && data[1] === 0x50 && data[2] === 0x4e && data[3] === 0x47) return 'png';
+  if (data[0] === 0x47 && data[1] === 0x49 && data[2] === 0x46) return 'gif';
+  if (data[0] === 0x52 && data[1] === 0x49 && data[2] === 0x46 && data[3] === 0x46 && data[8] === 0x57) return 'webp';
+  if (data[0] === 0x42 && data[1] === 0x4d) return 'bmp';
+  return IMAGE_EXTENSIONS[(mime ?? '').toLowerCase()] ?? 'jpg';
+}
+
+/**
+ * Writes image bytes into the cache once, named by their content hash, and answers the file's path. The file
+ * appears whole or not at all (written beside it, then renamed), so a reader never sees half an image.
+ */
+export async function storeCover(cacheDir: string, data: Uint8Array, mime?: string): Promise<string> {
+  const hash = createHash('sha256').update(data).digest('hex').slice(0, 32);
+  const target = join(cacheDir, `${hash}.${imageExtension(data, mime)}`);
+  const existing = await stat(target).catch(() => null);
+  if (existing?.isFile() && existing.size === data.length) return target;
+  await mkdir(cacheDir, { recursive: true });
+  const temp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
+  await writeFile(temp, data);
+  await rename(temp, target);
+  return target;
+}
+
+/** The embedded front cover of an audio file, for serving it without the cache; null when there is none. */
+export async function readCoverBytes(filePath: string, timeoutMs = DEFAULT_TAG_TIMEOUT_MS): Promise<{ data: Uint8Array; mime: string } | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<null>((resolveDeadline) => {
+    timer = setTimeout(() => resolveDeadline(null), timeoutMs);
+  });
+  const read = (async () => {
+    const metadata = await parseFile(filePath, { duration: false });
+    const cover = selectCover(metadata.common.picture);
+    if (!cover || cover.data.length === 0) return null;
+    const ext = imageExtension(cover.data, cover.format);
+    const mime = ext === 'jpg' ? 'image/jpeg' : `image/${ext}`;
+    return { data: new Uint8Array(cover.data), mime };
+  })();
+  try {
+    return await Promise.race([read, deadline]);
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
