@@ -1,11 +1,152 @@
-import type { LibrarySource } from '../library/records';
+// Runs scans of library sources and the two library-wide housekeeping tasks. It keeps no state of its own:
+// everything it reports goes into the UI store, so every screen that shows a scan sees the same thing.
+import { db } from '../library/database';
+import type { LibrarySource, StoredTrack, Track } from '../library/records';
+import { detectPlatform, getAndroidHost, getDesktopBridge } from '../host/platform';
+import type { ParsedMetadata } from '../host/types';
+import { useLibraryStore } from '../stores/libraryStore';
+import { useUiStore } from '../stores/uiStore';
+import type { ScanStatus } from '../stores/uiTypes';
+import { scanLocalSource, tagFields } from './localScan';
+import { scanRemoteSource } from './remoteSync';
 
-/** The scan service. It keeps no state of its own: everything it reports goes into the UI store. */
+const TAG = '[Vintaro Scanner]';
+
+/** A finished scan or housekeeping task stays on show this long before it returns to rest. */
+export const SETTLE_DELAY_MS = 2000;
+
+const BUSY: ReadonlySet<ScanStatus> = new Set(['finding', 'scanning', 'updating', 'server-scanning']);
+
+function statusOf(sourceId: number): ScanStatus {
+  return useUiStore.getState().scanState[sourceId]?.status ?? 'idle';
+}
+
+/** The tag fields a metadata rescan replaces; a field the reader no longer answers is removed. */
+const RESCANNED_FIELDS = ['title', 'artist', 'album', 'genre', 'year', 'trackNumber', 'duration', 'lyrics', 'format', 'bitrate'] as const;
+
+async function readTagsForRescan(path: string): Promise<ParsedMetadata | null | undefined> {
+  const platform = detectPlatform();
+  if (platform === 'android') return getAndroidHost()!.plugins.AppUpdater.parseMusicMetadata({ path });
+  if (platform === 'desktop') return getDesktopBridge()!.parseMusicMetadata(path);
+  return undefined;
+}
+
+async function scanSource(source: LibrarySource): Promise<void> {
+  const id = source.id;
+  if (id === undefined) return;
+  const ui = useUiStore.getState();
+  let successful = false;
+  try {
+    if (source.type === 'remote') {
+      const changed = await scanRemoteSource(source);
+      if (changed) {
+        successful = true;
+        ui.setScanStatus(id, 'done');
+        ui.setScanProgress(id, { current: 0, total: 0, stage: 'Scan complete!' });
+      } else {
+        const now = statusOf(id);
+        if (now !== 'server-scanning' && now !== 'error') {
+          ui.setScanStatus(id, 'done');
+          ui.setScanProgress(id, { current: 0, total: 0, stage: 'Up to date.' });
+        }
+      }
+    } else {
+      const outcome = await scanLocalSource(source);
+      successful = true;
+      if (outcome === 'ran-through') {
+        ui.setScanStatus(id, 'done');
+        ui.setScanProgress(id, { current: 0, total: 0, stage: 'Scan complete!' });
+      }
+    }
+  } catch (error) {
+    console.error(`${TAG} A critical error occurred during scan for source ${id}:`, error);
+    const message = error instanceof Error && error.message ? error.message : '';
+    ui.setScanStatus(id, 'error', message || 'An error occurred during scan.');
+    ui.setScanProgress(id, { current: 0, total: 0, stage: message || 'An error occurred.' });
+    successful = false;
+  }
+  if (successful) ui.incrementLibraryVersion();
+  // Never cancelled: a newer scan of the same source started within the delay also shows "idle" for a moment.
+  setTimeout(() => useUiStore.getState().setScanStatus(id, 'idle'), SETTLE_DELAY_MS);
+}
+
+async function scanAllSources(): Promise<void> {
+  console.info(`${TAG} Starting 'Scan All' operation.`);
+  const sources = await db.librarySources.toArray();
+  for (const source of sources) {
+    if (source.id !== undefined && !BUSY.has(statusOf(source.id))) useUiStore.getState().setScanStatus(source.id, 'idle');
+    await scanSource(source);
+  }
+  console.info(`${TAG} 'Scan All' operation finished.`);
+}
+
+async function rescanAllMetadata(): Promise<void> {
+  const ui = useUiStore.getState();
+  ui.setIsMetadataScanning(true);
+  ui.setGlobalScanProgress({ current: 0, total: 0, stage: 'Initializing...' });
+  try {
+    const tracks = (await db.tracks.where('sourceId').above(0).filter((t) => t.isMissing !== 1).toArray()) as StoredTrack[];
+    // The sourceId index hands them back by source; the rescan goes in table order.
+    tracks.sort((a, b) => a.id - b.id);
+    const count = tracks.length;
+    ui.setGlobalScanProgress({ current: 0, total: count, stage: 'Starting metadata scan...' });
+    let n = 0;
+    for (const track of tracks) {
+      n++;
+      ui.setGlobalScanProgress({ current: n, total: count, stage: `Scanning: ${track.title}` });
+      if (track.serverUrl) {
+        console.info(`${TAG} Skipping metadata rescan for remote track: ${track.title}`);
+        continue;
+      }
+      try {
+        const tags = await readTagsForRescan(track.path);
+        if (!tags) continue;
+        const fields = tagFields(tags);
+        const changes: Partial<Track> = {};
+        for (const key of RESCANNED_FIELDS) (changes as Record<string, unknown>)[key] = fields[key];
+        // Dexie removes a property given as undefined.
+        await db.tracks.update(track.id, changes);
+      } catch (error) {
+        console.error(`Failed to rescan metadata for ${track.path}`, error);
+      }
+    }
+    useUiStore.getState().incrementLibraryVersion();
+    ui.setGlobalScanProgress({ current: count, total: count, stage: 'Complete!' });
+  } catch (error) {
+    console.error('Error during full metadata rescan', error);
+    ui.setGlobalScanProgress({ current: 0, total: 0, stage: 'Error occurred' });
+  } finally {
+    setTimeout(() => {
+      const store = useUiStore.getState();
+      store.setIsMetadataScanning(false);
+      store.setGlobalScanProgress(null);
+    }, SETTLE_DELAY_MS);
+  }
+}
+
+async function startFetchAllMissingCovers(): Promise<void> {
+  const ui = useUiStore.getState();
+  ui.setIsCoverScanning(true);
+  ui.setGlobalScanProgress({ current: 0, total: 0, stage: 'Initializing cover scan...' });
+  try {
+    await useLibraryStore.getState().fetchAllMissingAlbumCovers((progress) => useUiStore.getState().setGlobalScanProgress(progress));
+  } catch (error) {
+    console.error('Error during the library-wide cover fetch', error);
+  } finally {
+    setTimeout(() => {
+      const store = useUiStore.getState();
+      store.setIsCoverScanning(false);
+      store.setGlobalScanProgress(null);
+    }, SETTLE_DELAY_MS);
+  }
+}
+
+/** The scan service. Its operations never raise: failures end up in the scan status. */
 export const LibraryScanner = {
-  async scanSource(_source: LibrarySource): Promise<void> {},
-  async scanAllSources(): Promise<void> {},
-  async rescanAllMetadata(): Promise<void> {},
-  async startFetchAllMissingCovers(): Promise<void> {},
+  scanSource,
+  scanAllSources,
+  rescanAllMetadata,
+  startFetchAllMissingCovers,
 };
 
 export type LibraryScannerService = typeof LibraryScanner;
