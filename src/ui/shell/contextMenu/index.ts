@@ -1,0 +1,2 @@
+export { ContextMenu, type ContextMenuItem, type ContextMenuProps } from './ContextMenu';
+export { placeMenu } from './placement';
