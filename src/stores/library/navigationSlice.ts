@@ -1,4 +1,6 @@
+import { db } from '../../library/database';
 import type { Track } from '../../library/records';
+import { useUiStore } from '../uiStore';
 import type { LibrarySliceCreator } from './types';
 
 /** What the main area shows. */
@@ -37,7 +39,25 @@ export interface NavigationSlice {
   markTrackAsMissing(trackId: number): Promise<void>;
 }
 
-export const createNavigationSlice: LibrarySliceCreator<NavigationSlice> = () => ({
+const NO_SELECTION = { selectedTrackIds: [] as number[], lastSelectedTrackId: null };
+
+function sameView(a: ActiveView, b: ActiveView): boolean {
+  if (a.type !== b.type) return false;
+  return a.type !== 'playlist' || a.id === (b as { id: number }).id;
+}
+
+function selectMatching(tracks: readonly Track[], matches: (track: Track) => boolean) {
+  const ids: number[] = [];
+  const seen = new Set<number>();
+  for (const track of tracks) {
+    if (track.id === undefined || !matches(track) || seen.has(track.id)) continue;
+    seen.add(track.id);
+    ids.push(track.id);
+  }
+  return { selectedTrackIds: ids, lastSelectedTrackId: ids.length ? ids[ids.length - 1] : null };
+}
+
+export const createNavigationSlice: LibrarySliceCreator<NavigationSlice> = (set, get) => ({
   selectedGenre: null,
   selectedArtist: null,
   selectedAlbum: null,
@@ -46,19 +66,84 @@ export const createNavigationSlice: LibrarySliceCreator<NavigationSlice> = () =>
   lastSelectedTrackId: null,
   activeView: { type: 'all-tracks' },
   optimisticPlaylistOrder: null,
-  setGenre: () => {},
-  setArtist: () => {},
-  setAlbum: () => {},
-  setSearchTerm: () => {},
-  selectTrack: () => {},
-  clearSelection: () => {},
-  selectAllTracks: () => {},
-  invertSelection: () => {},
-  selectByArtist: () => {},
-  selectByAlbum: () => {},
-  goBack: () => {},
-  clearFiltersAndGoToLibrary: () => {},
-  setActiveView: () => {},
-  setOptimisticPlaylistOrder: () => {},
-  markTrackAsMissing: async () => {},
+
+  setGenre: (selectedGenre) => set({ selectedGenre, selectedArtist: null, selectedAlbum: null, ...NO_SELECTION }),
+  setArtist: (selectedArtist) => set({ selectedArtist, selectedAlbum: null, ...NO_SELECTION }),
+  setAlbum: (selectedAlbum) => set({ selectedAlbum, ...NO_SELECTION }),
+  setSearchTerm: (searchTerm) => set({ searchTerm }),
+
+  selectTrack: (trackId, toggle, range, list) => {
+    const { selectedTrackIds, lastSelectedTrackId: anchor } = get();
+    if (range && anchor !== null && anchor !== trackId) {
+      const from = list.findIndex((t) => t.id === anchor);
+      const to = list.findIndex((t) => t.id === trackId);
+      if (from === -1 || to === -1) return;
+      const next = [...selectedTrackIds];
+      const present = new Set(next);
+      for (let i = Math.min(from, to); i <= Math.max(from, to); i++) {
+        const id = list[i].id;
+        if (id === undefined || present.has(id)) continue;
+        present.add(id);
+        next.push(id);
+      }
+      set({ selectedTrackIds: next });
+      return;
+    }
+    if (toggle) {
+      if (selectedTrackIds.includes(trackId)) set({ selectedTrackIds: selectedTrackIds.filter((id) => id !== trackId) });
+      else set({ selectedTrackIds: [...selectedTrackIds, trackId], lastSelectedTrackId: trackId });
+      return;
+    }
+    set({ selectedTrackIds: [trackId], lastSelectedTrackId: trackId });
+  },
+
+  clearSelection: () => set({ ...NO_SELECTION }),
+  selectAllTracks: (trackIds) => {
+    const ids = [...new Set(trackIds)];
+    set({ selectedTrackIds: ids, lastSelectedTrackId: ids.length ? ids[ids.length - 1] : null });
+  },
+  invertSelection: (trackIds) => {
+    const selected = new Set(get().selectedTrackIds);
+    const ids = [...new Set(trackIds)].filter((id) => !selected.has(id));
+    set({ selectedTrackIds: ids, lastSelectedTrackId: ids.length ? ids[ids.length - 1] : null });
+  },
+  selectByArtist: (artist, tracks) => set(selectMatching(tracks, (t) => t.artist === artist)),
+  selectByAlbum: (album, tracks) => set(selectMatching(tracks, (t) => t.album === album)),
+
+  goBack: () => {
+    const { activeView, selectedAlbum, selectedArtist, selectedGenre } = get();
+    if (useUiStore.getState().isMobile && activeView.type === 'playlist') {
+      set({ ...NO_SELECTION, activeView: { type: 'playlists_overview' } });
+    } else if (selectedAlbum !== null) set({ ...NO_SELECTION, selectedAlbum: null });
+    else if (selectedArtist !== null) set({ ...NO_SELECTION, selectedArtist: null });
+    else if (selectedGenre !== null) set({ ...NO_SELECTION, selectedGenre: null });
+    else set({ ...NO_SELECTION, activeView: { type: 'all-tracks' } });
+  },
+
+  clearFiltersAndGoToLibrary: () =>
+    set({
+      activeView: { type: 'all-tracks' },
+      selectedGenre: null,
+      selectedArtist: null,
+      selectedAlbum: null,
+      searchTerm: '',
+      ...NO_SELECTION,
+    }),
+
+  setActiveView: (view) => {
+    if (sameView(get().activeView, view)) return;
+    set({ activeView: view, optimisticPlaylistOrder: null, ...NO_SELECTION });
+  },
+
+  setOptimisticPlaylistOrder: (optimisticPlaylistOrder) => set({ optimisticPlaylistOrder }),
+
+  markTrackAsMissing: async (trackId) => {
+    const order = get().optimisticPlaylistOrder;
+    if (order && order.some((t) => t.id === trackId)) set({ optimisticPlaylistOrder: order.filter((t) => t.id !== trackId) });
+    try {
+      await db.tracks.update(trackId, { isMissing: 1 });
+    } catch (error) {
+      console.error(`[PlayerStore] Failed to mark track ${trackId} as missing:`, error);
+    }
+  },
 });
