@@ -1,0 +1,40 @@
+import { useLiveQuery } from 'dexie-react-hooks';
+import { useUiStore } from '../stores/uiStore';
+import { db } from './database';
+import type { StoredPlaylist } from './favorites';
+import type { Playlist } from './records';
+
+export type { StoredPlaylist } from './favorites';
+
+const NO_PLAYLISTS: StoredPlaylist[] = [];
+
+/** Every playlist, oldest first. */
+export async function fetchPlaylistsByCreation(): Promise<StoredPlaylist[]> {
+  return (await db.playlists.orderBy('createdAt').toArray()) as StoredPlaylist[];
+}
+
+/** A playlist the user made: it may be renamed, deleted, reordered and offered as an "Add to Playlist" target. */
+export function isUserPlaylist(playlist: Playlist): boolean {
+  return playlist.isMutable && playlist.isFavorites !== 1;
+}
+
+/** Every playlist, oldest first, live; re-read on every library change. Empty until the first read. */
+export function usePlaylistsByCreation(): StoredPlaylist[] {
+  const libraryVersion = useUiStore((s) => s.libraryVersion);
+  return useLiveQuery(fetchPlaylistsByCreation, [libraryVersion], NO_PLAYLISTS);
+}
+
+/** The user's own playlists, oldest first: the targets of "Add to Playlist" menus. */
+export function useUserPlaylists(): StoredPlaylist[] {
+  const libraryVersion = useUiStore((s) => s.libraryVersion);
+  return useLiveQuery(async () => (await fetchPlaylistsByCreation()).filter(isUserPlaylist), [libraryVersion], NO_PLAYLISTS);
+}
+
+/** One playlist by id, live; undefined while loading, null when it does not exist. */
+export function usePlaylist(playlistId: number | null | undefined): StoredPlaylist | null | undefined {
+  const libraryVersion = useUiStore((s) => s.libraryVersion);
+  return useLiveQuery(
+    async () => (playlistId == null ? null : (((await db.playlists.get(playlistId)) as StoredPlaylist | undefined) ?? null)),
+    [playlistId, libraryVersion],
+  );
+}
