@@ -1,0 +1,400 @@
+// The server's catalogue of its music folder: scanned at start and after changes, kept in the data dir so a
+// restart re-reads only files whose size or modification time changed.
+import { watch, type FSWatcher } from 'node:fs';
+import { mkdir, readdir, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises';
+import { basename, extname, join, relative, sep } from 'node:path';
+import { createHash } from 'node:crypto';
+import { listAudioFiles } from '../mediafiles/audioFiles';
+import { isInsideRoot } from '../mediafiles/confine';
+import { TagReaderPool } from '../mediafiles/tagReaderPool';
+import type { ParsedMetadata } from '../src/host/types';
+import type { RemoteLibrary, RemoteTrack } from '../src/scanner/remoteClient';
+import type { ScanProgress } from '../src/stores/uiTypes';
+
+export interface CatalogueEntry {
+  /** Relative to the music folder, "/" separators. */
+  path: string;
+  size: number;
+  mtimeMs: number;
+  title: string;
+  artist?: string;
+  album?: string;
+  genre?: string;
+  duration: number;
+  trackNumber?: number;
+  year?: number;
+  format?: string;
+  bitrate?: number;
+  /** File name of the embedded cover extracted into the cover cache. */
+  embeddedCover?: string;
+}
+
+interface StoredCatalogue {
+  version: 1;
+  musicDir: string;
+  lastUpdated: number;
+  entries: CatalogueEntry[];
+  /** "artist\0album" -> file name of a cover fetched online. */
+  albumCovers: Record<string, string>;
+}
+
+export type TagReader = (filePath: string, coverCacheDir: string) => Promise<ParsedMetadata | null>;
+
+export interface CatalogueOptions {
+  musicDir: string;
+  dataDir: string;
+  /** Default: worker threads with a hard per-file deadline, so one bad file cannot stall the scan. */
+  readTags?: TagReader;
+  /** Files read at once during a scan. */
+  concurrency?: number;
+  /** Quiet time after the last file change before the folder is scanned again. */
+  settleMs?: number;
+  /** Used when the platform cannot watch folders recursively. */
+  pollMs?: number;
+  log?: (message: string, error?: unknown) => void;
+}
+
+const STORE_VERSION = 1;
+
+export function albumKey(artist: string, album: string): string {
+  return `${artist}\u0000${album}`;
+}
+
+function toEntry(path: string, size: number, mtimeMs: number, tags: ParsedMetadata | null): CatalogueEntry {
+  const file = basename(path);
+  const entry: CatalogueEntry = {
+    path,
+    size,
+    mtimeMs,
+    // A file without a title tag is listed under its file name.
+    title: tags?.title && tags.title.trim() !== '' ? tags.title : file.slice(0, file.length - extname(file).length),
+    duration: tags?.duration ?? 0,
+  };
+  if (tags?.artist) entry.artist = tags.artist;
+  if (tags?.album) entry.album = tags.album;
+  if (tags?.genre) entry.genre = tags.genre;
+  if (tags?.trackNumber !== undefined) entry.trackNumber = tags.trackNumber;
+  if (tags?.year !== undefined) entry.year = tags.year;
+  entry.format = tags?.format ?? extname(file).slice(1).toUpperCase();
+  if (tags?.bitrate !== undefined) entry.bitrate = tags.bitrate;
+  if (tags?.coverArtPath) entry.embeddedCover = basename(tags.coverArtPath);
+  return entry;
+}
+
+/** What a client sees of an entry; a difference here is a catalogue change. */
+function servedFields(e: CatalogueEntry): string {
+  return JSON.stringify([e.title, e.artist, e.album, e.genre, e.duration, e.trackNumber, e.year, e.format, e.bitrate, e.embeddedCover]);
+}
+
+const SAFE_IMAGE_NAME = /^[^/\\?#%\0]+\.(jpe?g|png|webp|gif)$/i;
+
+export class Catalogue {
+  readonly musicDir: string;
+  readonly dataDir: string;
+  readonly coverCacheDir: string;
+  readonly fetchedCoverDir: string;
+  readonly artistImageDir: string;
+  isScanning = false;
+  scanProgress: ScanProgress | null = null;
+  lastUpdated = 0;
+
+  private readonly storeFile: string;
+  private readTagsOf: TagReader;
+  private pool: TagReaderPool | null = null;
+  private readonly concurrency: number;
+  private readonly settleMs: number;
+  private readonly pollMs: number;
+  private readonly log: (message: string, error?: unknown) => void;
+  private entries = new Map<string, CatalogueEntry>();
+  private albumCovers: Record<string, string> = {};
+  private artists: Record<string, string> = {};
+  private musicReal = '';
+  private running: Promise<boolean> | null = null;
+  private rescanWanted = false;
+  private watcher: FSWatcher | null = null;
+  private settleTimer: NodeJS.Timeout | null = null;
+  private pollTimer: NodeJS.Timeout | null = null;
+  private libraryJson: string | null = null;
+  private closed = false;
+
+  constructor(options: CatalogueOptions) {
+    this.musicDir = options.musicDir;
+    this.dataDir = options.dataDir;
+    this.coverCacheDir = join(options.dataDir, 'covers');
+    this.fetchedCoverDir = join(options.dataDir, 'cached-covers');
+    this.artistImageDir = join(options.dataDir, 'cached-artists');
+    // One catalogue file per music folder, so pointing the server elsewhere starts clean.
+    const id = createHash('sha1').update(options.musicDir).digest('hex').slice(0, 16);
+    this.storeFile = join(options.dataDir, `catalogue-${id}.json`);
+    if (options.readTags) {
+      this.readTagsOf = options.readTags;
+    } else {
+      const pool = new TagReaderPool({ coverCacheDir: this.coverCacheDir });
+      this.pool = pool;
+      this.readTagsOf = (filePath) => pool.read(filePath);
+    }
+    // Twice the workers, so each has its next file while it answers the last.
+    this.concurrency = options.concurrency ?? (this.pool ? this.pool.size * 2 : 8);
+    this.settleMs = options.settleMs ?? 1000;
+    this.pollMs = options.pollMs ?? 15000;
+    this.log = options.log ?? ((message, error) => (error === undefined ? console.log(message) : console.error(message, error)));
+  }
+
+  /** Prepares the data dir and takes over the catalogue a previous run left. */
+  async open(): Promise<void> {
+    this.musicReal = await realpath(this.musicDir);
+    if (!(await stat(this.musicReal)).isDirectory()) throw new Error(`Not a folder: ${this.musicDir}`);
+    for (const dir of [this.dataDir, this.coverCacheDir, this.fetchedCoverDir, this.artistImageDir]) await mkdir(dir, { recursive: true });
+    try {
+      const stored = JSON.parse(await readFile(this.storeFile, 'utf8')) as StoredCatalogue;
+      if (stored.version === STORE_VERSION && stored.musicDir === this.musicDir && Array.isArray(stored.entries)) {
+        for (const e of stored.entries) this.entries.set(e.path, e);
+        this.lastUpdated = typeof stored.lastUpdated === 'number' ? stored.lastUpdated : 0;
+        this.albumCovers = stored.albumCovers ?? {};
+      }
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.log('[Vintaro Server] Stored catalogue unreadable; scanning afresh:', error);
+    }
+  }
+
+  get musicRoot(): string {
+    return this.musicReal;
+  }
+
+  get trackCount(): number {
+    return this.entries.size;
+  }
+
+  entry(path: string): CatalogueEntry | undefined {
+    return this.entries.get(path);
+  }
+
+  albumCover(artist: string, album: string): string | undefined {
+    return this.albumCovers[albumKey(artist, album)];
+  }
+
+  /** Scans the folder; when a scan is running, one more follows it. Answers whether the catalogue changed. */
+  scan(): Promise<boolean> {
+    if (this.running) {
+      this.rescanWanted = true;
+      return this.running;
+    }
+    const run = async (): Promise<boolean> => {
+      let changed = false;
+      do {
+        this.rescanWanted = false;
+        changed = (await this.scanOnce()) || changed;
+      } while (this.rescanWanted && !this.closed);
+      return changed;
+    };
+    this.running = run().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  private async scanOnce(): Promise<boolean> {
+    this.isScanning = true;
+    this.scanProgress = { current: 0, total: 0, stage: 'Finding files...' };
+    try {
+      const root = this.musicReal;
+      const files = await listAudioFiles(this.musicDir, { followLink: (target) => isInsideRoot(target, root) });
+      const total = files.length;
+      const next = new Map<string, CatalogueEntry>();
+      let persistWanted = false;
+      let servedChange = false;
+      let done = 0;
+      const report = () => {
+        this.scanProgress = { current: done, total, stage: `Scanning ${done}/${total}` };
+      };
+      report();
+
+      let cursor = 0;
+      const worker = async () => {
+        while (cursor < files.length && !this.closed) {
+          const file = files[cursor++];
+          const rel = relative(this.musicDir, file).split(sep).join('/');
+          let info;
+          try {
+            info = await stat(file);
+          } catch {
+            done++;
+            continue; // vanished between listing and now
+          }
+          const known = this.entries.get(rel);
+          if (known && known.size === info.size && known.mtimeMs === info.mtimeMs) {
+            next.set(rel, known);
+          } else {
+            const tags = await this.readTagsOf(file, this.coverCacheDir).catch(() => null);
+            const entry = toEntry(rel, info.size, info.mtimeMs, tags);
+            next.set(rel, entry);
+            persistWanted = true;
+            if (!known || servedFields(known) !== servedFields(entry)) servedChange = true;
+          }
+          done++;
+          if (done % 25 === 0 || done === total) report();
+        }
+      };
+      await Promise.all(Array.from({ length: Math.max(1, this.concurrency) }, worker));
+      if (this.closed) return false;
+
+      for (const path of this.entries.keys()) {
+        if (!next.has(path)) {
+          servedChange = true;
+          persistWanted = true;
+        }
+      }
+      // Listing order is the folder walk's; keep the catalogue sorted so answers are stable.
+      const ordered = new Map([...next.entries()].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0)));
+      const artists = await this.findArtistImages(ordered);
+      if (JSON.stringify(artists) !== JSON.stringify(this.artists)) servedChange = true;
+
+      this.entries = ordered;
+      this.artists = artists;
+      if (servedChange) this.markChanged();
+      if (persistWanted || servedChange) await this.persist();
+      return servedChange;
+    } finally {
+      this.isScanning = false;
+      this.scanProgress = null;
+    }
+  }
+
+  /** Artist images the data dir holds, by the artists of the catalogue ("Artist Name.jpg"). */
+  private async findArtistImages(entries: Map<string, CatalogueEntry>): Promise<Record<string, string>> {
+    let files: string[];
+    try {
+      files = (await readdir(this.artistImageDir)).filter((f) => SAFE_IMAGE_NAME.test(f)).sort();
+    } catch {
+      return {};
+    }
+    if (files.length === 0) return {};
+    const byStem = new Map<string, string>();
+    for (const f of files) {
+      const stem = f.slice(0, f.length - extname(f).length);
+      if (!byStem.has(stem)) byStem.set(stem, f);
+    }
+    const artists: Record<string, string> = {};
+    for (const e of entries.values()) {
+      if (e.artist && !(e.artist in artists) && byStem.has(e.artist)) artists[e.artist] = byStem.get(e.artist)!;
+    }
+    return artists;
+  }
+
+  private markChanged(): void {
+    // Strictly increasing, also when the clock steps back or two changes fall in one millisecond.
+    this.lastUpdated = Math.max(Date.now(), this.lastUpdated + 1);
+    this.libraryJson = null;
+  }
+
+  private async persist(): Promise<void> {
+    const stored: StoredCatalogue = {
+      version: STORE_VERSION,
+      musicDir: this.musicDir,
+      lastUpdated: this.lastUpdated,
+      entries: [...this.entries.values()],
+      albumCovers: this.albumCovers,
+    };
+    const tmp = `${this.storeFile}.${process.pid}.tmp`;
+    try {
+      await writeFile(tmp, JSON.stringify(stored));
+      await rename(tmp, this.storeFile);
+    } catch (error) {
+      this.log('[Vintaro Server] Could not store the catalogue:', error);
+    }
+  }
+
+  /** Records a cover fetched for an album; its tracks without an embedded cover then list it. */
+  async setAlbumCover(artist: string, album: string, fileName: string): Promise<void> {
+    const key = albumKey(artist, album);
+    if (this.albumCovers[key] === fileName) return;
+    this.albumCovers = { ...this.albumCovers, [key]: fileName };
+    this.markChanged();
+    await this.persist();
+  }
+
+  /** Drops a deleted file at once instead of waiting for the watcher. */
+  async forget(path: string): Promise<void> {
+    if (!this.entries.delete(path)) return;
+    this.markChanged();
+    await this.persist();
+  }
+
+  /** Albums (artist and album) none of whose tracks has a cover. */
+  albumsWithoutCover(): { artist: string; album: string }[] {
+    const covered = new Set<string>();
+    const seen = new Map<string, { artist: string; album: string }>();
+    for (const e of this.entries.values()) {
+      if (!e.artist || !e.album) continue;
+      const key = albumKey(e.artist, e.album);
+      if (e.embeddedCover || this.albumCovers[key]) covered.add(key);
+      if (!seen.has(key)) seen.set(key, { artist: e.artist, album: e.album });
+    }
+    return [...seen.entries()].filter(([key]) => !covered.has(key)).map(([, v]) => v);
+  }
+
+  toRemoteTrack(e: CatalogueEntry): RemoteTrack {
+    const fetched = e.embeddedCover || !e.artist || !e.album ? undefined : this.albumCovers[albumKey(e.artist, e.album)];
+    const track: RemoteTrack = { path: e.path, title: e.title, duration: e.duration, hasCoverArt: Boolean(e.embeddedCover || fetched) };
+    if (e.artist !== undefined) track.artist = e.artist;
+    if (e.album !== undefined) track.album = e.album;
+    if (e.genre !== undefined) track.genre = e.genre;
+    if (e.trackNumber !== undefined) track.trackNumber = e.trackNumber;
+    if (e.year !== undefined) track.year = e.year;
+    if (fetched) track.cachedCoverPath = fetched;
+    if (e.format !== undefined) track.format = e.format;
+    if (e.bitrate !== undefined) track.bitrate = e.bitrate;
+    return track;
+  }
+
+  /** The library answer, built once per catalogue change. */
+  libraryBody(): string {
+    if (this.libraryJson === null) {
+      const library: RemoteLibrary = { tracks: [...this.entries.values()].map((e) => this.toRemoteTrack(e)) };
+      if (Object.keys(this.artists).length > 0) library.artists = this.artists;
+      this.libraryJson = JSON.stringify(library);
+    }
+    return this.libraryJson;
+  }
+
+  /** Scans again shortly after files change; polls when the platform cannot watch a tree. */
+  startWatching(): void {
+    const changed = () => {
+      if (this.closed) return;
+      if (this.settleTimer) clearTimeout(this.settleTimer);
+      this.settleTimer = setTimeout(() => {
+        this.settleTimer = null;
+        this.scan().catch((error) => this.log('[Vintaro Server] Scan failed:', error));
+      }, this.settleMs);
+    };
+    try {
+      this.watcher = watch(this.musicDir, { recursive: true }, changed);
+      this.watcher.on('error', (error) => {
+        this.log('[Vintaro Server] Folder watch failed; polling instead:', error);
+        this.watcher?.close();
+        this.watcher = null;
+        this.startPolling();
+      });
+    } catch (error) {
+      this.log('[Vintaro Server] Cannot watch the music folder; polling instead:', error);
+      this.startPolling();
+    }
+  }
+
+  private startPolling(): void {
+    if (this.pollTimer || this.closed) return;
+    this.pollTimer = setInterval(() => {
+      if (!this.running) this.scan().catch((error) => this.log('[Vintaro Server] Scan failed:', error));
+    }, this.pollMs);
+  }
+
+  /** Stops watching and waits for a running scan. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.watcher?.close();
+    if (this.settleTimer) clearTimeout(this.settleTimer);
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    await this.running?.catch(() => undefined);
+    await this.pool?.close();
+  }
+}

@@ -1,0 +1,39 @@
+// Entry of the catalogue server program.
+import { fileURLToPath } from 'node:url';
+import { startCatalogueServer } from './app';
+import { parseServerOptions, USAGE } from './options';
+
+const DEFAULT_DIST = fileURLToPath(new URL('../dist', import.meta.url));
+
+async function main(): Promise<void> {
+  let options;
+  try {
+    options = parseServerOptions(process.argv.slice(2), process.env, DEFAULT_DIST);
+  } catch (error) {
+    console.error(`${(error as Error).message}\n${USAGE}`);
+    process.exitCode = 2;
+    return;
+  }
+  let running;
+  try {
+    running = await startCatalogueServer(options);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') console.error(`Port ${options.port} is already in use; choose another with --port.`);
+    else if (code === 'ENOENT' || code === 'ENOTDIR') console.error(`The music folder does not exist: ${options.musicDir}`);
+    else console.error('Vintaro Server could not start:', error);
+    process.exitCode = 1;
+    return;
+  }
+  console.log(`Vintaro Server is running at ${running.url}`);
+  if (options.allowDelete) console.log('File deletion is on: clients may delete files in the music folder.');
+  running.firstScan.then(() => console.log(`[Vintaro Server] Catalogue ready: ${running.catalogue.trackCount} tracks.`));
+
+  const stop = () => {
+    void running.close().finally(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+void main();

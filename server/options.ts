@@ -1,0 +1,79 @@
+// Command line and environment of the catalogue server.
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export const DEFAULT_PORT = 9555;
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_MUSICBRAINZ_URL = 'https://musicbrainz.org';
+export const DEFAULT_COVER_ART_URL = 'https://coverartarchive.org';
+
+export interface ServerOptions {
+  musicDir: string;
+  port: number;
+  host: string;
+  dataDir: string;
+  allowDelete: boolean;
+  /** Folder of the built interface served at "/". */
+  distDir: string;
+  musicBrainzUrl: string;
+  coverArtUrl: string;
+}
+
+export const USAGE =
+  'Usage: vintaro-server --music DIR [--port 9555] [--host 127.0.0.1] [--data-dir DIR] [--allow-delete]\n' +
+  '                      [--musicbrainz-url URL] [--cover-art-url URL]';
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME.trim() !== '' ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
+  return join(base, 'vintaro-server');
+}
+
+function expandHome(path: string): string {
+  return path === '~' || path.startsWith('~/') ? join(homedir(), path.slice(1)) : path;
+}
+
+function baseUrl(value: string, what: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${what} is not a URL: ${value}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${what} must be an http(s) URL: ${value}`);
+  return value.replace(/\/+$/, '');
+}
+
+/** Reads the options; raises with a message for the user on a bad or missing value. */
+export function parseServerOptions(argv: readonly string[], env: NodeJS.ProcessEnv, defaultDistDir: string): ServerOptions {
+  const values = new Map<string, string>();
+  let allowDelete = false;
+  const takesValue = new Set(['--music', '--port', '--host', '--data-dir', '--musicbrainz-url', '--cover-art-url']);
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--allow-delete') {
+      allowDelete = true;
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    if (!takesValue.has(name)) throw new Error(`Unknown option: ${arg}`);
+    const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
+    if (value === undefined || value === '') throw new Error(`${name} needs a value`);
+    values.set(name, value);
+  }
+  const music = values.get('--music');
+  if (!music) throw new Error('--music DIR is required');
+  const portText = values.get('--port') ?? String(DEFAULT_PORT);
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`--port must be a number from 0 to 65535: ${portText}`);
+  return {
+    musicDir: resolve(expandHome(music)),
+    port,
+    host: values.get('--host') ?? DEFAULT_HOST,
+    dataDir: resolve(expandHome(values.get('--data-dir') ?? defaultDataDir(env))),
+    allowDelete,
+    distDir: resolve(env.VINTARO_DIST && env.VINTARO_DIST !== '' ? env.VINTARO_DIST : defaultDistDir),
+    musicBrainzUrl: baseUrl(values.get('--musicbrainz-url') ?? env.VINTARO_MUSICBRAINZ_URL ?? DEFAULT_MUSICBRAINZ_URL, 'The MusicBrainz URL'),
+    coverArtUrl: baseUrl(values.get('--cover-art-url') ?? env.VINTARO_COVER_ART_URL ?? DEFAULT_COVER_ART_URL, 'The Cover Art Archive URL'),
+  };
+}
