@@ -1,0 +1,63 @@
+// Test stand-ins for the hosts a scan runs on. The desktop one reads real files with the desktop host's own
+// listing and tag-reading code; a test can make single calls fail to see how the scan copes.
+import { mkdtemp, cp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { listAudioFiles } from '../../mediafiles/audioFiles';
+import { readTags } from '../../mediafiles/tags';
+import type { ParsedMetadata, VintaroNativeBridge } from '../host/types';
+
+// Tests run from the repository root.
+export const FIXTURE_MUSIC = join(process.cwd(), 'e2e/fixtures/music');
+
+export interface DesktopTestBridge {
+  bridge: VintaroNativeBridge;
+  /** paths whose tag read is asked, in order */
+  parsed: string[];
+  /** a path whose tag read raises */
+  failingPaths: Set<string>;
+  /** artist name -> image path the host answers */
+  artistImages: Record<string, string>;
+  /** listing override: a folder path -> the paths it lists */
+  listings: Map<string, string[]>;
+}
+
+export function createDesktopTestBridge(coverCacheDir: string): DesktopTestBridge {
+  const state: DesktopTestBridge = {
+    parsed: [],
+    failingPaths: new Set(),
+    artistImages: {},
+    listings: new Map(),
+    bridge: undefined as unknown as VintaroNativeBridge,
+  };
+  const notHere = () => Promise.reject(new Error('not available in this test host'));
+  const bridge = {
+    isDesktopHost: true as const,
+    async getFilePathsInDirectory(folder: string) {
+      return { files: state.listings.get(folder) ?? (await listAudioFiles(folder)) };
+    },
+    async parseMusicMetadata(filePath: string): Promise<ParsedMetadata | null> {
+      state.parsed.push(filePath);
+      if (state.failingPaths.has(filePath)) throw new Error(`Cannot read ${filePath}`);
+      return readTags(filePath, { coverCacheDir });
+    },
+    async getFileSize(filePath: string) {
+      return (await stat(filePath)).size;
+    },
+    async fetchArtistImage(artist: string) {
+      const imagePath = state.artistImages[artist];
+      return imagePath ? { imagePath } : {};
+    },
+  };
+  state.bridge = new Proxy(bridge, {
+    get: (target, key) => (key in target ? target[key as keyof typeof target] : notHere),
+  }) as unknown as VintaroNativeBridge;
+  return state;
+}
+
+/** A fresh copy of the fixture music (or a part of it) in a temporary folder. */
+export async function copyFixtures(...parts: string[]): Promise<{ dir: string; remove: () => Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'vintaro-scan-'));
+  await cp(join(FIXTURE_MUSIC, ...parts), dir, { recursive: true });
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
