@@ -6,6 +6,10 @@ import { parseServerOptions, USAGE } from './options';
 const DEFAULT_DIST = fileURLToPath(new URL('../dist', import.meta.url));
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--help') || process.argv.includes('-h')) {
+    console.log(USAGE);
+    return;
+  }
   let options;
   try {
     options = parseServerOptions(process.argv.slice(2), process.env, DEFAULT_DIST);
