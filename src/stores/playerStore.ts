@@ -1,6 +1,9 @@
 import { create } from 'zustand';
-import { isAndroidHost } from '../host/platform';
-import type { PlayerFields, PlayerState } from './player/types';
+import { isAndroidHost, isDesktopHost } from '../host/platform';
+import { createEngineOperations } from '../playback/engineBinding';
+import { keepLiveCurrentTrackFresh } from './player/liveCurrentTrack';
+import { createQueueOperations } from './player/queueOperations';
+import type { EnginePath, PlayerFields, PlayerState } from './player/types';
 
 export type * from './player/types';
 
@@ -34,37 +37,21 @@ export function initialPlayerFields(): Omit<PlayerFields, 'enginePath'> {
   };
 }
 
-// Interface first; the queue and the engines are wired in next.
-export const usePlayerStore = create<PlayerState>()(() => ({
-  ...initialPlayerFields(),
-  enginePath: isAndroidHost() ? 'native' : 'web',
-  setQueueAndPlay: () => {},
-  playNext: () => {},
-  playPrevious: () => {},
-  playTrackFromQueue: () => {},
-  playNextInQueue: () => {},
-  addToEndOfQueue: () => {},
-  setQueue: () => {},
-  reorderCurrentQueue: () => {},
-  toggleShuffle: () => {},
-  cycleRepeatMode: () => {},
-  playPlaylist: async () => {},
-  playAll: async () => {},
-  resumePlayback: async () => {},
-  stopAndClearPlayer: () => {},
-  play: () => {},
-  pause: () => {},
-  _markTrackAsMissing: () => {},
-  _updateCurrentTrackDetails: () => {},
-  _fetchArtForNextTrack: () => {},
-  fetchLyricsForCurrentTrack: async () => {},
-  initAudioContext: () => {},
-  initNativePlayer: () => {},
-  _web_setActiveTrack: () => {},
-  _native_setActiveTrack: () => {},
-  togglePlayPause: () => {},
-  seek: () => {},
-  setVolume: () => {},
-  toggleMute: () => {},
-  setEqBand: () => {},
-}));
+/** The native engine serves the Android host; everything else (desktop host, plain browser) plays on the web path. */
+function chooseEnginePath(): EnginePath {
+  return isAndroidHost() && !isDesktopHost() ? 'native' : 'web';
+}
+
+/** Queue, current track, loading and playing state, volume, lyrics state and the engine's handles. Never persisted. */
+export const usePlayerStore = create<PlayerState>()((set, get) => {
+  // Decided once: the path never changes during a run.
+  const enginePath = chooseEnginePath();
+  return {
+    ...initialPlayerFields(),
+    enginePath,
+    ...createQueueOperations(set, get),
+    ...createEngineOperations(enginePath, set, get),
+  };
+});
+
+keepLiveCurrentTrackFresh(usePlayerStore);

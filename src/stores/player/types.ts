@@ -54,8 +54,11 @@ export interface PlayerFields {
 
 export interface QueueOperations {
   setQueueAndPlay(tracks: Track[], startIndex: number): void;
-  /** `automatic` is true when a track ended or failed on its own. */
-  playNext(automatic?: boolean): void;
+  /**
+   * `automatic` is true when a track ended or failed on its own. `afterTrackId` counts from that track
+   * instead of the current one (an engine advancing past a track that failed and was cleared).
+   */
+  playNext(automatic?: boolean, afterTrackId?: number): void;
   playPrevious(): void;
   playTrackFromQueue(trackId: number): void;
   playNextInQueue(tracks: Track | Track[]): void;

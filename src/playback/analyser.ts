@@ -1,0 +1,6 @@
+import { usePlayerStore } from '../stores/playerStore';
+
+/** The web engine's spectrum analyser (FFT 2048), or null before the graph exists and on the native path. */
+export function getAnalyserNode(): AnalyserNode | null {
+  return usePlayerStore.getState().analyserNode;
+}

@@ -1,0 +1,56 @@
+import type { Track } from '../../library/records';
+import { useUiStore } from '../uiStore';
+
+export function isPlayable(track: Track | null | undefined): track is Track {
+  return !!track && track.isMissing !== 1;
+}
+
+/** Every position search takes the first entry with the wanted id. */
+export function indexOfTrack(list: readonly Track[], id: number | undefined): number {
+  if (id === undefined) return -1;
+  return list.findIndex((t) => t.id === id);
+}
+
+/** Fisher–Yates on a copy; the input is never changed. */
+export function shuffled<T>(list: readonly T[], random: () => number = Math.random): T[] {
+  const copy = [...list];
+  for (let i = copy.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [copy[i], copy[j]] = [copy[j], copy[i]];
+  }
+  return copy;
+}
+
+export function randomIndex(length: number, random: () => number = Math.random): number {
+  return Math.min(length - 1, Math.floor(random() * length));
+}
+
+/** `shuffledQueue` while shuffle is on, else `queue`: every navigation decision is taken on it. */
+export function activeList(state: { queue: Track[]; shuffledQueue: Track[] }): Track[] {
+  return useUiStore.getState().isShuffling ? state.shuffledQueue : state.queue;
+}
+
+/** Inserts `added` right after the first entry with `afterId`, or at the end when there is none. */
+export function insertAfter(list: readonly Track[], afterId: number | undefined, added: readonly Track[]): Track[] {
+  const at = indexOfTrack(list, afterId);
+  if (at === -1) return [...list, ...added];
+  return [...list.slice(0, at + 1), ...added, ...list.slice(at + 1)];
+}
+
+/** Brings the first entry with `id` to the front; answers the list unchanged when it is not in it. */
+export function moveToFront(list: Track[], id: number | undefined): Track[] {
+  const at = indexOfTrack(list, id);
+  if (at <= 0) return list;
+  return [list[at], ...list.slice(0, at), ...list.slice(at + 1)];
+}
+
+const collator = new Intl.Collator(undefined, { numeric: true });
+
+/** Artist, then album (locale-aware, absent as ""), then track number (absent as 0). */
+export function compareForPlayAll(a: Track, b: Track): number {
+  return (
+    collator.compare(a.artist ?? '', b.artist ?? '') ||
+    collator.compare(a.album ?? '', b.album ?? '') ||
+    (a.trackNumber ?? 0) - (b.trackNumber ?? 0)
+  );
+}
