@@ -1,7 +1,7 @@
 // A scriptable stand-in for the audio element and the audio graph, so the web engine runs under Node.
 // Element events are queued as a browser queues them and delivered by flush(), in order.
 import { vi } from 'vitest';
-import { usePlayerStore, initialPlayerFields } from '../../stores/playerStore';
+import { usePlayerStore, initialPlayerFields, type PlayerFields } from '../../stores/playerStore';
 
 export class AudioParamStandIn {
   value: number;
@@ -139,7 +139,7 @@ export const PAGE_ORIGIN = 'http://127.0.0.1:4321';
  * Gives the player store a fresh engine on a new stand-in element. `desktop` installs a desktop bridge
  * double that records its notices; without it the page is the plain web view.
  */
-export function startWebEngine({ desktop = true } = {}) {
+export function startWebEngine({ desktop = true, fields = {} }: { desktop?: boolean; fields?: Partial<PlayerFields> } = {}) {
   const bridgeCalls: BridgeCall[] = [];
   const record = (name: string) => (arg?: unknown) => {
     bridgeCalls.push(arg === undefined ? { name } : { name, arg });
@@ -153,7 +153,7 @@ export function startWebEngine({ desktop = true } = {}) {
       ? { VintaroNative: { isDesktopHost: true, playerStarted: record('playerStarted'), playerStopped: record('playerStopped'), sendNowPlaying: record('sendNowPlaying') } }
       : {}),
   });
-  usePlayerStore.setState(initialPlayerFields());
+  usePlayerStore.setState({ ...initialPlayerFields(), ...fields });
   const element = new MediaElementStandIn();
   usePlayerStore.getState().initAudioContext(element as unknown as HTMLAudioElement);
   return { element, bridgeCalls, context: AudioContextStandIn.created.at(-1)! };
