@@ -55,8 +55,9 @@ describe('the audio graph', () => {
     player().setEqBand(0, 12); // no graph yet: nothing to reach, and the later graph takes eqBands
     start({ fields: { volume: 0.4 } });
     const s = player();
-    const chain: unknown[] = [];
-    for (let node: { outputs: unknown[] } | undefined = s.sourceNode as never; node; node = node.outputs[0] as never) chain.push(node);
+    type Linked = { outputs: Linked[] };
+    const chain: Linked[] = [];
+    for (let node = s.sourceNode as unknown as Linked | undefined; node; node = node.outputs[0]) chain.push(node);
     expect(chain).toEqual([s.sourceNode, ...s.eqNodes, s.masterGainNode, s.analyserNode, context.destination]);
     expect(s.eqNodes.map((f) => [f.type, f.frequency.value, f.Q.value, f.gain.value])).toEqual(
       EQ_BAND_FREQUENCIES.map((frequency, i) => ['peaking', frequency, 1.4, gains[i]]),
