@@ -222,11 +222,13 @@ export class Catalogue {
             continue; // vanished between listing and now
           }
           const known = this.entries.get(rel);
-          if (known && known.size === info.size && known.mtimeMs === info.mtimeMs) {
+          // Whole milliseconds: copies and restores keep times at that precision, not always finer.
+          const mtimeMs = Math.round(info.mtimeMs);
+          if (known && known.size === info.size && known.mtimeMs === mtimeMs) {
             next.set(rel, known);
           } else {
             const tags = await this.readTagsOf(file, this.coverCacheDir).catch(() => null);
-            const entry = toEntry(rel, info.size, info.mtimeMs, tags);
+            const entry = toEntry(rel, info.size, mtimeMs, tags);
             next.set(rel, entry);
             persistWanted = true;
             if (!known || servedFields(known) !== servedFields(entry)) servedChange = true;

@@ -1,0 +1,76 @@
+// Shared by the server's tests and the sync tests: a temporary music folder, a server on loopback over it,
+// raw requests that no URL parser has tidied up.
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startCatalogueServer, type RunningServer, type StartOptions } from './app';
+
+export const FIXTURE_MUSIC = fileURLToPath(new URL('../e2e/fixtures/music', import.meta.url));
+
+export interface TempFolders {
+  root: string;
+  music: string;
+  data: string;
+  remove(): Promise<void>;
+}
+
+/** A temp folder holding a copy of the fixture music and an empty data dir. */
+export async function tempMusicFolders(): Promise<TempFolders> {
+  const root = await mkdtemp(join(tmpdir(), 'vintaro-server-'));
+  const music = join(root, 'music');
+  const data = join(root, 'data');
+  await cp(FIXTURE_MUSIC, music, { recursive: true });
+  return { root, music, data, remove: () => rm(root, { recursive: true, force: true }) };
+}
+
+const quiet = () => {};
+
+export async function startTestServer(folders: TempFolders, overrides: Partial<StartOptions> = {}): Promise<RunningServer> {
+  const running = await startCatalogueServer({
+    musicDir: folders.music,
+    dataDir: folders.data,
+    port: 0,
+    host: '127.0.0.1',
+    allowDelete: false,
+    distDir: join(folders.root, 'dist'),
+    musicBrainzUrl: 'http://127.0.0.1:9',
+    coverArtUrl: 'http://127.0.0.1:9',
+    log: quiet,
+    ...overrides,
+    catalogue: { settleMs: 100, ...overrides.catalogue },
+  });
+  await running.firstScan;
+  return running;
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** Sends the path exactly as written. */
+export function rawRequest(port: number, method: string, path: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Waits until the check holds, polling; fails with the label after the deadline. */
+export async function waitFor(check: () => boolean | Promise<boolean>, label: string, timeoutMs = 10000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`Timed out waiting for: ${label}`);
+}
