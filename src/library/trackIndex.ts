@@ -1,0 +1,392 @@
+// An in-memory copy of the tracks table that follows every committed write, so the queries that walk the
+// whole library (the filter, the browser lists, search) never read 100,000 records per keystroke.
+//
+// Writes are seen by a DBCore middleware placed right above IndexedDB: each write request on the tracks
+// table is noted with copies of its values, and the notes of a transaction are applied when that
+// transaction completes. An aborted transaction is dropped, and requests that failed inside a transaction
+// that still committed are skipped, so the copy holds exactly what the table holds.
+import type { DBCore, DBCoreMutateRequest, DBCoreMutateResponse, DBCoreRangeType, DBCoreTable, DBCoreTransaction, Middleware } from 'dexie';
+import { db as sharedDatabase, type VintaroDatabase } from './database';
+import type { StoredTrack, Track } from './records';
+import { normalizeSearchText } from './searchText';
+
+const TABLE = 'tracks';
+/** dbcore ranges of kind "any" clear the table; kind "never" touches nothing (dexie's DBCoreRangeType). */
+const RANGE_NEVER: DBCoreRangeType = 4;
+const RANGE_ANY: DBCoreRangeType = 3;
+
+type Change =
+  | { type: 'put'; keys: number[]; values: StoredTrack[] }
+  | { type: 'delete'; keys: number[] }
+  | { type: 'deleteRange'; lower?: number; upper?: number; lowerOpen: boolean; upperOpen: boolean; all: boolean };
+
+interface Note {
+  change: Change | null;
+  settled: boolean;
+}
+
+interface Batch {
+  notes: Note[];
+  settledAll: Promise<unknown>[];
+}
+
+/** The fields searches compare, normalised once. */
+export interface SearchFields {
+  title: string;
+  artist: string;
+  album: string;
+}
+
+export type RankedField = 'title' | 'artist' | 'album' | 'genre';
+
+interface RankTable {
+  generation: number;
+  ranks: Map<string, number>;
+}
+
+const plainCollator = new Intl.Collator();
+const numericCollator = new Intl.Collator(undefined, { numeric: true });
+
+function copyValue(value: Track, key: unknown): StoredTrack {
+  return { ...value, id: key as number } as StoredTrack;
+}
+
+export class TrackIndex {
+  private byId = new Map<number, StoredTrack>();
+  /** Tracks in primary-key order; null when it must be rebuilt from `byId`. */
+  private ordered: StoredTrack[] | null = [];
+  private generationCount = 0;
+  private listeners = new Set<() => void>();
+  private batches = new WeakMap<object, Batch>();
+  private loading: Promise<void> | null = null;
+  private loaded = false;
+  /** Batches committed while the first read runs, applied on top of it. */
+  private heldBack: Change[][] | null = null;
+  private normalised = new WeakMap<StoredTrack, SearchFields>();
+  private normalisedNames = new Map<string, string>();
+  private rankTables = new Map<string, RankTable>();
+
+  constructor(private readonly database: VintaroDatabase) {
+    database.use(this.middleware());
+    // Middleware is bound when the database opens; an open database picks it up on its next use.
+    if (database.isOpen()) database.close({ disableAutoOpen: false });
+  }
+
+  /** Grows on every applied change; results computed for one generation stay valid while it lasts. */
+  get generation(): number {
+    return this.generationCount;
+  }
+
+  get isReady(): boolean {
+    return this.loaded;
+  }
+
+  /** Resolves once the first read of the table is in; starts it when nobody has. */
+  ready(): Promise<void> {
+    if (this.loaded) return Promise.resolve();
+    if (!this.loading) this.loading = this.load();
+    return this.loading;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Every track in primary-key order. The records are shared: read them, never change them. */
+  tracks(): readonly StoredTrack[] {
+    if (!this.ordered) this.ordered = [...this.byId.values()].sort((a, b) => a.id - b.id);
+    return this.ordered;
+  }
+
+  get(id: number): StoredTrack | undefined {
+    return this.byId.get(id);
+  }
+
+  get size(): number {
+    return this.byId.size;
+  }
+
+  /** The normalised title, artist and album of a track, computed on first use and kept. */
+  searchFields(track: StoredTrack): SearchFields {
+    let fields = this.normalised.get(track);
+    if (!fields) {
+      fields = { title: normalizeSearchText(track.title), artist: this.normaliseName(track.artist), album: this.normaliseName(track.album) };
+      this.normalised.set(track, fields);
+    }
+    return fields;
+  }
+
+  /**
+   * Ranks of the distinct string values of a field in locale order (numeric collation on request):
+   * comparing two ranks gives the sign the collator would give the two texts.
+   */
+  ranks(field: RankedField, numeric = false): Map<string, number> {
+    const name = `${field}:${numeric ? 'n' : 'p'}`;
+    const cached = this.rankTables.get(name);
+    if (cached && cached.generation === this.generationCount) return cached.ranks;
+    const values = new Set<string>();
+    for (const track of this.tracks()) {
+      const value = track[field];
+      if (typeof value === 'string') values.add(value);
+    }
+    // New values only join when a write brought them; a table that still covers every value is reused.
+    if (cached && [...values].every((v) => cached.ranks.has(v))) {
+      cached.generation = this.generationCount;
+      return cached.ranks;
+    }
+    const collator = numeric ? numericCollator : plainCollator;
+    const sorted = [...values].sort(collator.compare);
+    const ranks = new Map<string, number>();
+    let rank = 0;
+    for (let i = 0; i < sorted.length; i++) {
+      if (i > 0 && collator.compare(sorted[i - 1], sorted[i]) !== 0) rank++;
+      ranks.set(sorted[i], rank);
+    }
+    this.rankTables.set(name, { generation: this.generationCount, ranks });
+    return ranks;
+  }
+
+  /**
+   * Does the slow preparation (normalised texts, title ranks) in small steps while the page is idle, so
+   * the first search or title sort does not pay for it.
+   */
+  warmUp(): void {
+    const tracks = this.tracks();
+    const generation = this.generationCount;
+    let next = 0;
+    const step = (deadline?: { timeRemaining(): number }) => {
+      if (generation !== this.generationCount) return;
+      const until = performance.now() + (deadline ? Math.max(4, deadline.timeRemaining()) : 8);
+      while (next < tracks.length && performance.now() < until) {
+        const end = Math.min(tracks.length, next + 500);
+        for (; next < end; next++) this.searchFields(tracks[next]);
+      }
+      if (next < tracks.length) schedule(step);
+      else schedule(() => void this.ranks('title'));
+    };
+    schedule(step);
+  }
+
+  private normaliseName(name: string | undefined): string {
+    if (!name) return '';
+    let normalised = this.normalisedNames.get(name);
+    if (normalised === undefined) {
+      normalised = normalizeSearchText(name);
+      this.normalisedNames.set(name, normalised);
+    }
+    return normalised;
+  }
+
+  private async load(): Promise<void> {
+    this.heldBack = [];
+    try {
+      const records = (await this.database.tracks.toArray()) as StoredTrack[];
+      this.byId = new Map(records.map((t) => [t.id, t]));
+      this.ordered = null;
+      const held = this.heldBack;
+      this.heldBack = null;
+      // Batches that committed before the read began are in it already; applying them again is harmless,
+      // since every change states the final value of its keys.
+      for (const changes of held) this.applyChanges(changes);
+      this.loaded = true;
+      this.changed();
+    } catch (error) {
+      this.heldBack = null;
+      this.loading = null;
+      console.error('[Vintaro] Failed to read the tracks table for the library index', error);
+      throw error;
+    }
+  }
+
+  private middleware(): Middleware<DBCore> {
+    return {
+      stack: 'dbcore',
+      name: 'TrackIndex',
+      // Below every built-in middleware: the values seen here are the ones IndexedDB stores.
+      level: -100,
+      create: (down) => ({
+        ...down,
+        transaction: (stores, mode, options) => {
+          const trans = down.transaction(stores, mode, options);
+          // Listening from the start puts this listener before Dexie's own completion handler, so the
+          // index is current by the time code awaiting the transaction runs.
+          if (mode === 'readwrite' && stores.includes(TABLE)) this.batchOf(trans);
+          return trans;
+        },
+        table: (name) => {
+          const table = down.table(name);
+          if (name !== TABLE) return table;
+          const wrapped: DBCoreTable = {
+            ...table,
+            mutate: (request) => this.noteMutation(request, table.mutate(request)),
+          };
+          return wrapped;
+        },
+      }),
+    };
+  }
+
+  private batchOf(trans: DBCoreTransaction): Batch {
+    let batch = this.batches.get(trans);
+    if (batch) return batch;
+    const created: Batch = { notes: [], settledAll: [] };
+    batch = created;
+    this.batches.set(trans, created);
+    const target = trans as unknown as EventTarget;
+    if (typeof target.addEventListener === 'function') {
+      target.addEventListener('complete', () => this.committed(created));
+    }
+    return created;
+  }
+
+  private noteMutation(request: DBCoreMutateRequest, result: Promise<DBCoreMutateResponse>): Promise<DBCoreMutateResponse> {
+    const batch = this.batchOf(request.trans);
+    const note: Note = { change: null, settled: false };
+    batch.notes.push(note);
+    // Values are copied now: a caller may change its objects after handing them over.
+    const values = request.type === 'add' || request.type === 'put' ? request.values.map((v) => ({ ...(v as Track) })) : null;
+    const settled = result.then(
+      (response) => {
+        note.change = this.describe(request, values, response);
+        note.settled = true;
+        return response;
+      },
+      (error: unknown) => {
+        note.settled = true;
+        throw error;
+      },
+    );
+    batch.settledAll.push(settled.catch(() => undefined));
+    return settled;
+  }
+
+  private describe(request: DBCoreMutateRequest, values: Track[] | null, response: DBCoreMutateResponse): Change | null {
+    const failed = (i: number) => response.failures[i] !== undefined && response.failures[i] !== null;
+    switch (request.type) {
+      case 'add':
+      case 'put': {
+        const keys: number[] = [];
+        const stored: StoredTrack[] = [];
+        const results = response.results ?? [];
+        values!.forEach((value, i) => {
+          if (failed(i)) return;
+          const key = results[i] ?? request.keys?.[i] ?? (value as { id?: unknown }).id;
+          if (typeof key !== 'number') return;
+          keys.push(key);
+          stored.push(copyValue(value, key));
+        });
+        return { type: 'put', keys, values: stored };
+      }
+      case 'delete':
+        return { type: 'delete', keys: request.keys.filter((_k, i) => !failed(i)) as number[] };
+      case 'deleteRange': {
+        const range = request.range;
+        if (range.type === RANGE_NEVER || response.numFailures > 0) return null;
+        return {
+          type: 'deleteRange',
+          all: range.type === RANGE_ANY,
+          lower: range.lower as number | undefined,
+          upper: range.upper as number | undefined,
+          lowerOpen: !!range.lowerOpen,
+          upperOpen: !!range.upperOpen,
+        };
+      }
+    }
+  }
+
+  private committed(batch: Batch): void {
+    if (batch.notes.length === 0) return;
+    const apply = () => {
+      const changes = batch.notes.map((n) => n.change).filter((c): c is Change => c !== null);
+      if (changes.length === 0) return;
+      if (this.heldBack) this.heldBack.push(changes);
+      else if (this.loaded) {
+        this.applyChanges(changes);
+        this.changed();
+      }
+    };
+    // Requests settle before their transaction completes; waiting covers a middleware that delays them.
+    if (batch.notes.every((n) => n.settled)) apply();
+    else void Promise.all(batch.settledAll).then(apply);
+  }
+
+  private applyChanges(changes: Change[]): void {
+    // Arrays handed out before stay as they were: results built from them must not shift underneath.
+    if (this.ordered) this.ordered = this.ordered.slice();
+    for (const change of changes) {
+      if (change.type === 'put') {
+        change.keys.forEach((key, i) => this.putOne(key, change.values[i]));
+      } else if (change.type === 'delete') {
+        for (const key of change.keys) if (this.byId.delete(key)) this.ordered = null;
+      } else if (change.all) {
+        this.byId.clear();
+        this.ordered = [];
+      } else {
+        for (const key of [...this.byId.keys()]) {
+          if (inRange(key, change)) {
+            this.byId.delete(key);
+            this.ordered = null;
+          }
+        }
+      }
+    }
+  }
+
+  private putOne(key: number, value: StoredTrack): void {
+    const previous = this.byId.get(key);
+    this.byId.set(key, value);
+    const ordered = this.ordered;
+    if (!ordered) return;
+    if (previous) {
+      const at = findById(ordered, key);
+      if (at >= 0) ordered[at] = value;
+      else this.ordered = null;
+    } else if (ordered.length === 0 || ordered[ordered.length - 1].id < key) {
+      ordered.push(value);
+    } else {
+      this.ordered = null;
+    }
+  }
+
+  private changed(): void {
+    this.generationCount++;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('[Vintaro] A library index listener failed', error);
+      }
+    }
+  }
+}
+
+function inRange(key: number, range: { lower?: number; upper?: number; lowerOpen: boolean; upperOpen: boolean }): boolean {
+  if (range.lower !== undefined && (range.lowerOpen ? key <= range.lower : key < range.lower)) return false;
+  if (range.upper !== undefined && (range.upperOpen ? key >= range.upper : key > range.upper)) return false;
+  return true;
+}
+
+function findById(tracks: readonly StoredTrack[], id: number): number {
+  let lo = 0;
+  let hi = tracks.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const at = tracks[mid].id;
+    if (at === id) return mid;
+    if (at < id) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return -1;
+}
+
+type IdleStep = (deadline?: { timeRemaining(): number }) => void;
+
+function schedule(step: IdleStep): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: IdleStep, options?: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(step, { timeout: 1000 });
+  else setTimeout(() => step(), 0);
+}
+
+/** The index of the one shared database. */
+export const trackIndex = new TrackIndex(sharedDatabase);
