@@ -1,0 +1,53 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+export const SEEK_DELAY_MS = 50;
+export const DRAG_RELEASE_MS = 200;
+
+export interface SeekDrag {
+  /** The value the slider and the elapsed time show. */
+  value: number;
+  isDragging: boolean;
+  onChange(value: number): void;
+  onRelease(): void;
+}
+
+/**
+ * The seek-drag protocol of the position sliders: while dragging the slider shows the drag value; a release
+ * seeks 50 ms later (a newer release cancels a waiting seek), never closer than half a second to the end,
+ * and the slider follows the playback position again 200 ms after that.
+ */
+export function useSeekDrag(currentTime: number, duration: number, seek: (seconds: number) => void): SeekDrag {
+  const [isDragging, setDragging] = useState(false);
+  const [dragValue, setDragValue] = useState(0);
+  const dragValueRef = useRef(0);
+  const seekTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const releaseTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const latest = useRef({ duration, seek });
+  latest.current = { duration, seek };
+
+  useEffect(
+    () => () => {
+      clearTimeout(seekTimer.current);
+      clearTimeout(releaseTimer.current);
+    },
+    [],
+  );
+
+  const onChange = useCallback((value: number) => {
+    clearTimeout(releaseTimer.current);
+    dragValueRef.current = value;
+    setDragValue(value);
+    setDragging(true);
+  }, []);
+
+  const onRelease = useCallback(() => {
+    clearTimeout(seekTimer.current);
+    seekTimer.current = setTimeout(() => {
+      const { duration: d, seek: doSeek } = latest.current;
+      doSeek(Math.min(dragValueRef.current, d - 0.5));
+      releaseTimer.current = setTimeout(() => setDragging(false), DRAG_RELEASE_MS);
+    }, SEEK_DELAY_MS);
+  }, []);
+
+  return { value: isDragging ? dragValue : currentTime, isDragging, onChange, onRelease };
+}
