@@ -42,12 +42,22 @@ export class TagReaderPool {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TAG_TIMEOUT_MS;
   }
 
-  read(filePath: string): Promise<ParsedMetadata | null> {
+  /** Reads one file; `urgent` puts it before the files already waiting. */
+  read(filePath: string, options: { urgent?: boolean } = {}): Promise<ParsedMetadata | null> {
     if (this.closed) return Promise.resolve(null);
     return new Promise((resolve) => {
-      this.queue.push({ id: this.nextId++, filePath, resolve });
+      const job = { id: this.nextId++, filePath, resolve };
+      if (options.urgent) this.queue.unshift(job);
+      else this.queue.push(job);
       this.pump();
     });
+  }
+
+  /** Drops the waiting (not yet started) reads of a file; their callers get null. */
+  cancelWaiting(filePath: string): void {
+    for (let i = this.queue.length - 1; i >= 0; i--) {
+      if (this.queue[i].filePath === filePath) this.queue.splice(i, 1)[0].resolve(null);
+    }
   }
 
   /** Files waiting for a worker. */

@@ -1,0 +1,104 @@
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export interface HostConfig {
+  /** 0 picks any free port. */
+  port: number;
+  open: boolean;
+  dataDir: string;
+  distDir: string;
+  musicBrainzUrl: string;
+  coverArtUrl: string;
+  lyricsUrl: string;
+  artistImageUrl: string;
+  /** URL of the update manifest; none means updates are not configured. */
+  updateUrl?: string;
+  /** Sent to the media key channel of a running host instead of starting one. */
+  mediaKey?: string;
+}
+
+/** The fixed default port keeps the page's origin, and with it the browser's library database, across runs. */
+export const DEFAULT_PORT = 47821;
+
+export const ONLINE_DEFAULTS = {
+  musicBrainzUrl: 'https://musicbrainz.org',
+  coverArtUrl: 'https://coverartarchive.org',
+  lyricsUrl: 'https://lrclib.net',
+  artistImageUrl: 'https://api.deezer.com',
+};
+
+export const USAGE = `Usage: vintaro [--port N] [--no-open] [--data-dir DIR]
+  --port N              port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 = any free port)
+  --no-open             do not open the browser
+  --data-dir DIR        where the host keeps its state (default $XDG_DATA_HOME/vintaro or ~/.local/share/vintaro)
+  --dist DIR            the built interface (env VINTARO_DIST; default dist/)
+  --musicbrainz-url U   (env VINTARO_MUSICBRAINZ_URL, default ${ONLINE_DEFAULTS.musicBrainzUrl})
+  --cover-art-url U     (env VINTARO_COVER_ART_URL, default ${ONLINE_DEFAULTS.coverArtUrl})
+  --lyrics-url U        LRCLIB-compatible service (env VINTARO_LYRICS_URL, default ${ONLINE_DEFAULTS.lyricsUrl})
+  --artist-image-url U  Deezer-compatible artist search (env VINTARO_ARTIST_IMAGE_URL, default ${ONLINE_DEFAULTS.artistImageUrl})
+  --update-url U        update manifest (env VINTARO_UPDATE_URL; none by default)
+  --media-key KEY       send play-pause, next or previous to the running host`;
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME.trim() !== '' ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
+  return join(base, 'vintaro');
+}
+
+export class UsageError extends Error {}
+
+function httpUrl(value: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new UsageError(`${name} is not a URL: ${value}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UsageError(`${name} must be an http or https URL: ${value}`);
+  return value.replace(/\/+$/, '');
+}
+
+/** Flags win over environment variables, which win over the defaults. */
+export function parseConfig(argv: string[], env: NodeJS.ProcessEnv = process.env, cwd = process.cwd(), defaultDist?: string): HostConfig {
+  const flags = new Map<string, string | true>();
+  const valued = new Set(['--port', '--data-dir', '--dist', '--musicbrainz-url', '--cover-art-url', '--lyrics-url', '--artist-image-url', '--update-url', '--media-key']);
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const eq = arg.indexOf('=');
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    if (name === '--no-open' || name === '--help' || name === '-h') {
+      flags.set(name, true);
+    } else if (valued.has(name)) {
+      const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
+      if (value === undefined) throw new UsageError(`${name} needs a value`);
+      flags.set(name, value);
+    } else {
+      throw new UsageError(`Unknown option: ${arg}`);
+    }
+  }
+  if (flags.has('--help') || flags.has('-h')) throw new UsageError('');
+  const text = (flag: string, variable: string): string | undefined => {
+    const fromFlag = flags.get(flag);
+    if (typeof fromFlag === 'string') return fromFlag;
+    const fromEnv = env[variable];
+    return fromEnv && fromEnv.trim() !== '' ? fromEnv : undefined;
+  };
+  const portText = text('--port', 'VINTARO_PORT');
+  const port = portText === undefined ? DEFAULT_PORT : Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`--port must be a whole number from 0 to 65535: ${portText}`);
+  const mediaKeyFlag = flags.get('--media-key');
+  const mediaKey = typeof mediaKeyFlag === 'string' ? mediaKeyFlag : undefined;
+  if (mediaKey !== undefined && !['play-pause', 'next', 'previous'].includes(mediaKey)) throw new UsageError('--media-key must be play-pause, next or previous');
+  const updateUrl = text('--update-url', 'VINTARO_UPDATE_URL');
+  return {
+    port,
+    open: !flags.has('--no-open'),
+    dataDir: resolve(cwd, text('--data-dir', 'VINTARO_DATA_DIR') ?? defaultDataDir(env)),
+    distDir: resolve(cwd, text('--dist', 'VINTARO_DIST') ?? defaultDist ?? 'dist'),
+    musicBrainzUrl: httpUrl(text('--musicbrainz-url', 'VINTARO_MUSICBRAINZ_URL') ?? ONLINE_DEFAULTS.musicBrainzUrl, '--musicbrainz-url'),
+    coverArtUrl: httpUrl(text('--cover-art-url', 'VINTARO_COVER_ART_URL') ?? ONLINE_DEFAULTS.coverArtUrl, '--cover-art-url'),
+    lyricsUrl: httpUrl(text('--lyrics-url', 'VINTARO_LYRICS_URL') ?? ONLINE_DEFAULTS.lyricsUrl, '--lyrics-url'),
+    artistImageUrl: httpUrl(text('--artist-image-url', 'VINTARO_ARTIST_IMAGE_URL') ?? ONLINE_DEFAULTS.artistImageUrl, '--artist-image-url'),
+    updateUrl: updateUrl === undefined ? undefined : httpUrl(updateUrl, '--update-url'),
+    mediaKey,
+  };
+}

@@ -1,0 +1,192 @@
+import { stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { listAudioFiles } from '../mediafiles/audioFiles';
+import { fetchArtistImage as lookUpArtistImage } from '../mediafiles/artistImageLookup';
+import { fetchAlbumCover } from '../mediafiles/coverLookup';
+import { writeCover, writeTags } from '../mediafiles/tagWriter';
+import type { CoverFetchResult, LyricsQuery, TagImage, TagSet, ThumbarState } from '../src/host/types';
+import type { EventHub } from './events';
+import { listFolder } from './folderBrowser';
+import { RefusedError, type GrantedFolders } from './grants';
+import { getLyrics } from './lyrics';
+import type { PlaybackStateStore } from './playbackState';
+import type { ReadAhead } from './readAhead';
+import type { Updater } from './updater';
+import type { HostConfig } from './config';
+
+export interface OperationContext {
+  config: HostConfig;
+  appVersion: string;
+  userAgent: string;
+  grants: GrantedFolders;
+  coverCacheDir: string;
+  artistCacheDir: string;
+  readAhead: ReadAhead;
+  playbackState: PlaybackStateStore;
+  events: EventHub;
+  updater: Updater;
+  log(message: string, ...rest: unknown[]): void;
+}
+
+export type Operation = (args: unknown[]) => Promise<unknown>;
+
+/** What the page last told the host about playback; the taskbar and now-playing notices of a browser window. */
+export interface PlayerReport {
+  isPlayerActive: boolean;
+  nowPlaying: string | null;
+  thumbar: ThumbarState | null;
+}
+
+function text(value: unknown, name: string): string {
+  if (typeof value !== 'string') throw new RefusedError(`${name} must be text`, 400);
+  return value;
+}
+
+function bytes(value: unknown, name: string): Uint8Array {
+  if (!(value instanceof Uint8Array)) throw new RefusedError(`${name} must be bytes`, 400);
+  return value;
+}
+
+const TAG_TEXT_FIELDS = ['title', 'artist', 'album', 'genre', 'year', 'trackNumber'] as const;
+
+/** A checked tag set: only the known fields, each of its type. */
+export function normaliseTagSet(value: unknown): TagSet {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new RefusedError('Tags must be a record', 400);
+  const record = value as Record<string, unknown>;
+  const tags: TagSet = {};
+  for (const field of TAG_TEXT_FIELDS) {
+    if (record[field] === undefined || record[field] === null) continue;
+    const item = record[field];
+    if (typeof item !== 'string' && typeof item !== 'number') throw new RefusedError(`${field} must be text`, 400);
+    tags[field] = String(item);
+  }
+  if (record.image !== undefined && record.image !== null) {
+    const image = record.image as Partial<TagImage>;
+    const imageBuffer = bytes(image.imageBuffer, 'image.imageBuffer');
+    const mime = typeof image.mime === 'string' && /^image\/[\w.+-]+$/.test(image.mime) ? image.mime : 'image/jpeg';
+    tags.image = { mime, type: { id: 3, name: 'front cover' }, description: 'Cover', imageBuffer };
+  }
+  return tags;
+}
+
+export function createOperations(ctx: OperationContext, player: PlayerReport): Record<string, Operation> {
+  const followInside = (real: string) => ctx.grants.containsReal(real);
+
+  return {
+    async getFilePathsInDirectory([folder]) {
+      const real = await ctx.grants.confine(text(folder, 'Folder'));
+      if (!(await stat(real)).isDirectory()) throw new RefusedError(`Not a folder: ${String(folder)}`, 400);
+      // Listed through the path the page knows, so its stored paths keep their form.
+      const files = await listAudioFiles(folder as string, { followLink: followInside });
+      ctx.readAhead.listed(files);
+      return { files };
+    },
+
+    async parseMusicMetadata([filePath]) {
+      await ctx.grants.confine(text(filePath, 'File path'));
+      return ctx.readAhead.read(filePath as string);
+    },
+
+    async getFileSize([filePath]) {
+      const real = await ctx.grants.confine(text(filePath, 'File path'));
+      return (await stat(real)).size;
+    },
+
+    async fetchArtistImage([artist]) {
+      const name = typeof artist === 'object' && artist !== null ? (artist as { artist?: unknown }).artist : artist;
+      const result = await lookUpArtistImage(text(name, 'Artist'), { artistImageUrl: ctx.config.artistImageUrl, cacheDir: ctx.artistCacheDir, userAgent: ctx.userAgent });
+      if ('error' in result) {
+        ctx.log(`Artist image for ${String(name)} not found: ${result.error}`);
+        return {};
+      }
+      return { imagePath: result.filePath };
+    },
+
+    async fetchCoverArt([artist, album]): Promise<CoverFetchResult> {
+      const result = await fetchAlbumCover(
+        { artist: text(artist, 'Artist'), album: text(album, 'Album') },
+        { musicBrainzUrl: ctx.config.musicBrainzUrl, coverArtUrl: ctx.config.coverArtUrl, cacheDir: ctx.coverCacheDir, userAgent: ctx.userAgent },
+      );
+      if ('error' in result) return { error: result.error };
+      return { buffer: result.data, coverArtPath: result.filePath };
+    },
+
+    async writeCoverToFile([filePath, image]) {
+      const real = await ctx.grants.confine(text(filePath, 'File path'));
+      await writeCover(real, bytes(image, 'Image'));
+      ctx.readAhead.forget(filePath as string);
+    },
+
+    async writeTagsToFile([filePath, tags]) {
+      const real = await ctx.grants.confine(text(filePath, 'File path'));
+      await writeTags(real, normaliseTagSet(tags));
+      ctx.readAhead.forget(filePath as string);
+    },
+
+    async getLyrics([query]) {
+      return getLyrics(query as LyricsQuery, { lyricsUrl: ctx.config.lyricsUrl, userAgent: ctx.userAgent });
+    },
+
+    async getAppVersion() {
+      return ctx.appVersion;
+    },
+
+    async checkForUpdates() {
+      void ctx.updater.check();
+    },
+
+    async quitAndInstall() {
+      await ctx.updater.quitAndInstall();
+    },
+
+    async playerStarted() {
+      player.isPlayerActive = true;
+    },
+
+    async playerStopped() {
+      player.isPlayerActive = false;
+    },
+
+    async sendNowPlaying([trackPath]) {
+      player.nowPlaying = typeof trackPath === 'string' ? trackPath : null;
+    },
+
+    async updateThumbar([state]) {
+      const s = (state ?? {}) as Partial<ThumbarState>;
+      player.thumbar = { hasTrack: s.hasTrack === true, isPlaying: s.isPlaying === true, canSkipPrevious: s.canSkipPrevious === true, canSkipNext: s.canSkipNext === true };
+    },
+
+    async sendPlaybackStateForQuit([state]) {
+      await ctx.playbackState.save(state);
+    },
+
+    async getInitialPlaybackState() {
+      return ctx.playbackState.get();
+    },
+
+    // The folder picker's own operations.
+    async getHomeFolder() {
+      return homedir();
+    },
+
+    async listFolder([folder]) {
+      return listFolder(folder);
+    },
+
+    async grantFolder([folder]) {
+      const real = await ctx.grants.grant(text(folder, 'Folder'));
+      ctx.log(`Folder chosen: ${real}`);
+      return real;
+    },
+
+    async getGrantedFolders() {
+      return ctx.grants.list();
+    },
+
+    /** The page session's starting facts, asked once before the stores are created. */
+    async beginPageSession() {
+      return { initialPlaybackState: ctx.playbackState.get(), appVersion: ctx.appVersion };
+    },
+  };
+}
+

@@ -1,0 +1,160 @@
+import type { MediaKey, SavedPlaybackState, UpdaterEventName, Unsubscribe, VintaroNativeBridge } from './types';
+import { EVENTS_PATH, fromWire, OPERATION_PATH, toWire, type FolderListing, type HostEvent } from './desktopBridgeCodec';
+
+/** Calls one operation of the desktop host; a refusal or failure is raised with the host's reason. */
+export async function callHost<T = unknown>(name: string, ...args: unknown[]): Promise<T> {
+  const response = await fetch(`${OPERATION_PATH}${encodeURIComponent(name)}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ args: toWire(args) }),
+    credentials: 'same-origin',
+  });
+  let body: { value?: unknown; error?: string };
+  try {
+    body = (await response.json()) as typeof body;
+  } catch {
+    throw new Error(`${name} failed: the host answered ${response.status}`);
+  }
+  if (!response.ok || body.error !== undefined) throw new Error(body.error ?? `${name} failed: the host answered ${response.status}`);
+  const value = fromWire(body.value);
+  return (value === null ? null : value) as T;
+}
+
+type Listener = (data: unknown) => void;
+
+/** The host's one event channel, opened on first use and shared by every subscription. */
+class HostEvents {
+  private source: EventSource | undefined;
+  private readonly listeners = new Map<string, Set<Listener>>();
+
+  subscribe(channel: string, listener: Listener): Unsubscribe {
+    this.open();
+    let set = this.listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(channel, set);
+    }
+    set.add(listener);
+    return () => {
+      set!.delete(listener);
+    };
+  }
+
+  /** Resolves once the channel is connected, so events sent after it reach this page. */
+  ready(): Promise<void> {
+    this.open();
+    const source = this.source!;
+    if (source.readyState === EventSource.OPEN) return Promise.resolve();
+    return new Promise((resolveReady) => source.addEventListener('open', () => resolveReady(), { once: true }));
+  }
+
+  private open(): void {
+    if (this.source || typeof EventSource === 'undefined') return;
+    this.source = new EventSource(EVENTS_PATH);
+    this.source.onmessage = (message) => {
+      let event: HostEvent;
+      try {
+        event = JSON.parse(message.data as string) as HostEvent;
+      } catch {
+        return;
+      }
+      for (const listener of [...(this.listeners.get(event.channel) ?? [])]) {
+        try {
+          listener(event.data);
+        } catch (error) {
+          console.error(`[Vintaro] Listener of ${event.channel} failed`, error);
+        }
+      }
+    };
+  }
+}
+
+/** What the page session is handed when it begins; asked once before the stores exist. */
+export interface PageSession {
+  initialPlaybackState: SavedPlaybackState | null;
+  appVersion: string;
+}
+
+export interface DesktopBridgeOptions {
+  session: PageSession;
+  /** The in-page folder picker (loaded on first use). */
+  pickFolder?: () => Promise<string | null>;
+}
+
+/**
+ * The desktop bridge: file, tag and online operations are calls to the host; the window operations are
+ * what a browser window can do itself (maximize toggles full screen).
+ */
+export function createDesktopBridge(options: DesktopBridgeOptions): VintaroNativeBridge & { hostEvents: HostEvents; listFolder(path: string): Promise<FolderListing> } {
+  const events = new HostEvents();
+  const maximizedListeners = new Set<(isMaximized: boolean) => void>();
+  const isFullscreen = () => typeof document !== 'undefined' && document.fullscreenElement != null;
+  if (typeof document !== 'undefined') {
+    document.addEventListener('fullscreenchange', () => {
+      const state = isFullscreen();
+      for (const listener of [...maximizedListeners]) listener(state);
+    });
+  }
+  const initialPlaybackState = options.session.initialPlaybackState;
+  const pickFolder = options.pickFolder ?? (async () => (await import('./folderPicker')).showFolderPicker());
+
+  return {
+    isDesktopHost: true,
+    hostEvents: events,
+    getFilePathsInDirectory: (folder) => callHost('getFilePathsInDirectory', folder),
+    parseMusicMetadata: (filePath) => callHost('parseMusicMetadata', filePath),
+    getFileSize: (filePath) => callHost('getFileSize', filePath),
+    fetchArtistImage: (artist) => callHost('fetchArtistImage', typeof artist === 'object' && artist !== null ? (artist as { artist: string }).artist : artist),
+    fetchCoverArt: (artist, album) => {
+      // Callers may pass one record {artist, album} as well as the two texts.
+      if (typeof artist === 'object' && artist !== null) {
+        const record = artist as { artist: string; album: string };
+        return callHost('fetchCoverArt', record.artist, record.album);
+      }
+      return callHost('fetchCoverArt', artist, album);
+    },
+    writeCoverToFile: (filePath, image) => callHost('writeCoverToFile', filePath, image),
+    writeTagsToFile: (filePath, tags) => callHost('writeTagsToFile', filePath, tags),
+    getLyrics: (query) => callHost('getLyrics', query),
+    showOpenDirectoryDialog: () => pickFolder(),
+    listFolder: (path) => callHost('listFolder', path),
+    getAppVersion: () => callHost<string>('getAppVersion'),
+    onUpdaterEvent: (event: UpdaterEventName, callback) => events.subscribe(event, callback),
+    checkForUpdates: async () => {
+      await events.ready();
+      await callHost('checkForUpdates');
+    },
+    quitAndInstall: async () => {
+      await events.ready();
+      await callHost('quitAndInstall');
+    },
+    minimizeWindow: async () => {
+      // A browser page cannot minimise its window; leaving full screen is the nearest it can do.
+      if (isFullscreen()) await document.exitFullscreen();
+    },
+    maximizeWindow: async () => {
+      if (isFullscreen()) await document.exitFullscreen();
+      else await document.documentElement.requestFullscreen();
+    },
+    closeWindow: async () => {
+      window.close();
+    },
+    onWindowMaximizedStatus: (callback) => {
+      maximizedListeners.add(callback);
+      return () => {
+        maximizedListeners.delete(callback);
+      };
+    },
+    getInitialMaximizedStatus: async () => isFullscreen(),
+    playerStarted: () => callHost('playerStarted'),
+    playerStopped: () => callHost('playerStopped'),
+    sendNowPlaying: (trackPath) => callHost('sendNowPlaying', trackPath ?? null),
+    updateThumbar: (state) => callHost('updateThumbar', state),
+    onMediaKeyEvent: (callback: (key: MediaKey) => void) =>
+      events.subscribe('media-key', (data) => {
+        if (data === 'play-pause' || data === 'next' || data === 'previous') callback(data);
+      }),
+    sendPlaybackStateForQuit: (state) => callHost('sendPlaybackStateForQuit', state),
+    getInitialPlaybackState: async () => (initialPlaybackState ? structuredClone(initialPlaybackState) : null),
+  };
+}
