@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles/themes.css';
+import './styles/layout.css';
 import { AppShell } from './ui/shell/AppShell';
 import { Providers } from './ui/Providers';
 

@@ -1,14 +1,81 @@
+// The frame of the single window: navigation, main area, player bar and every overlay, the start-up
+// checks, the global keys and the host duties.
+//
+// Overlays placed here decide for themselves, from the UI store, whether they are shown, so they are
+// always rendered: SettingsModal (isSettingsOpen), NowPlayingView (isNowPlayingOpen), DetailsModal
+// (isDetailsModalOpen), InputModal, ConfirmModal and ToastContainer. Rendered conditionally by the shell:
+// MobileNav or Sidebar (isMobile), and PlayerBar (left out while isNowPlayingOpen).
+import { useEffect, useRef } from 'react';
+import { getAndroidHost } from '../../host/platform';
+import { AudioElementHost } from '../../playback/AudioElementHost';
+import { LibraryScanner } from '../../scanner/libraryScanner';
+import { useMobileRule } from '../../stores/mobileRule';
+import { useUiStore } from '../../stores/uiStore';
 import { MainView } from '../library/MainView';
-import { PlayerBar } from '../player/PlayerBar';
+import { MobileNav } from '../navigation/MobileNav';
 import { Sidebar } from '../navigation/Sidebar';
+import { NowPlayingView } from '../player/NowPlayingView';
+import { PlayerBar } from '../player/PlayerBar';
+import { DetailsModal } from './details/DetailsModal';
+import { ConfirmModal } from './dialogs/ConfirmModal';
+import { InputModal } from './dialogs/InputModal';
+import { handleGlobalKeyDown, runBackButtonChain } from './globalKeys';
+import { startHostDuties } from './hostDuties';
+import { watchMissingCurrentTrack } from './missingTrackWatch';
+import { SettingsModal } from './settings/SettingsModal';
+import { runStartupChecks } from './startupChecks';
+import { ToastContainer } from './toasts/ToastContainer';
+import './AppShell.css';
 
-/** Placeholder frame until the application shell lands. */
 export function AppShell() {
+  const isMobile = useMobileRule();
+  const isNowPlayingOpen = useUiStore((s) => s.isNowPlayingOpen);
+  const checksStarted = useRef(false);
+
+  useEffect(() => {
+    // Once per shell, also when a development re-mount runs effects twice. The launch scan's timer is
+    // not cancelled on unmount for the same reason: the shell lives for the whole run.
+    if (checksStarted.current) return;
+    checksStarted.current = true;
+    runStartupChecks({ scanAllSources: () => LibraryScanner.scanAllSources() }).catch((error: unknown) =>
+      console.error('[Vintaro] Start-up checks stopped:', error),
+    );
+  }, []);
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => handleGlobalKeyDown(event);
+    window.addEventListener('keydown', onKeyDown);
+    const android = getAndroidHost();
+    const stopBack = android?.services.onBackButton(({ canGoBack }) => runBackButtonChain(canGoBack, android));
+    return () => {
+      window.removeEventListener('keydown', onKeyDown);
+      stopBack?.();
+    };
+  }, []);
+
+  useEffect(() => watchMissingCurrentTrack(), []);
+  useEffect(() => startHostDuties(), []);
+
   return (
-    <div className="app-shell">
-      <Sidebar />
-      <MainView />
-      <PlayerBar />
+    <div className={`app-shell ${isMobile ? 'app-shell--mobile' : 'app-shell--desktop'}`}>
+      <div className="app-shell__frame">
+        <div className="app-shell__nav">{isMobile ? <MobileNav /> : <Sidebar />}</div>
+        <div className="app-shell__main">
+          <MainView />
+        </div>
+        {!isNowPlayingOpen && (
+          <div className="app-shell__player">
+            <PlayerBar />
+          </div>
+        )}
+      </div>
+      <AudioElementHost />
+      <SettingsModal />
+      <NowPlayingView />
+      <DetailsModal />
+      <InputModal />
+      <ConfirmModal />
+      <ToastContainer />
     </div>
   );
 }

@@ -1,0 +1,85 @@
+import type { AndroidHost } from '../../host/types';
+import { useLibraryStore } from '../../stores/libraryStore';
+import { usePlayerStore } from '../../stores/playerStore';
+import { useUiStore } from '../../stores/uiStore';
+
+/** An input control (text field, check box, slider) or a text area has the keyboard focus. */
+export function isInputFocused(doc: Document = document): boolean {
+  const el = doc.activeElement;
+  return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
+}
+
+/** The library rules both chains end with: search, selection, then one step back in the navigation. */
+function stepBackInLibrary(): boolean {
+  const ui = useUiStore.getState();
+  if (ui.isSearchFocused) {
+    ui.setSearchFocused(false);
+    return true;
+  }
+  const library = useLibraryStore.getState();
+  if (library.selectedTrackIds.length > 0) {
+    library.clearSelection();
+    return true;
+  }
+  if (library.activeView.type === 'playlist' || library.selectedGenre !== null || library.selectedArtist !== null || library.selectedAlbum !== null) {
+    library.goBack();
+    return true;
+  }
+  return false;
+}
+
+/** Escape: the first rule that matches acts. Answers whether one did. */
+export function runEscapeChain(doc: Document = document): boolean {
+  const ui = useUiStore.getState();
+  if (ui.isConfirmModalOpen) ui.closeConfirmModal();
+  else if (ui.isInputModalOpen) ui.closeInputModal();
+  else if (ui.isDetailsModalOpen) ui.closeDetailsModal();
+  else if (ui.isSettingsOpen) ui.closeSettings();
+  else if (ui.isNowPlayingOpen) ui.closeNowPlaying();
+  else if (ui.isMobileBrowserOpen) ui.closeMobileBrowser();
+  else if (isInputFocused(doc)) (doc.activeElement as HTMLElement).blur();
+  else return stepBackInLibrary();
+  return true;
+}
+
+/**
+ * The Android back button. Unlike Escape it steps back inside the settings before closing them, has no
+ * rule for a focused input, and ends by leaving the page or the application.
+ */
+export function runBackButtonChain(canGoBack: boolean, host: Pick<AndroidHost, 'services'>, win: Window = window): void {
+  const ui = useUiStore.getState();
+  if (ui.isConfirmModalOpen) ui.closeConfirmModal();
+  else if (ui.isInputModalOpen) ui.closeInputModal();
+  else if (ui.isDetailsModalOpen) ui.closeDetailsModal();
+  else if (ui.isSettingsOpen) {
+    if (ui.mobileSettingsView !== 'nav') ui.setMobileSettingsView('nav');
+    else ui.closeSettings();
+  } else if (ui.isNowPlayingOpen) ui.closeNowPlaying();
+  else if (ui.isMobileBrowserOpen) ui.closeMobileBrowser();
+  else if (stepBackInLibrary()) return;
+  else if (canGoBack) win.history.back();
+  else host.services.exitApp();
+}
+
+/** The shell's window key handler: the Escape chain, Ctrl/Cmd+F and Space. */
+export function handleGlobalKeyDown(event: KeyboardEvent, doc: Document = document): void {
+  if (event.key === 'Escape') {
+    runEscapeChain(doc);
+    return;
+  }
+  if (isInputFocused(doc)) return;
+  // The key value is "f" exactly: with Shift it is "F", which is left alone.
+  if ((event.ctrlKey || event.metaKey) && event.key === 'f') {
+    event.preventDefault();
+    const searchBar = useUiStore.getState().searchBarRef;
+    if (searchBar) {
+      searchBar.focus();
+      searchBar.select();
+    }
+    return;
+  }
+  if (event.code === 'Space') {
+    event.preventDefault();
+    usePlayerStore.getState().togglePlayPause();
+  }
+}

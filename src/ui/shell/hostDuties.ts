@@ -1,0 +1,198 @@
+import { getAndroidHost, getDesktopBridge } from '../../host/platform';
+import type { AndroidHost, SavedPlaybackState, ThumbarState, VintaroNativeBridge } from '../../host/types';
+import type { Track } from '../../library/records';
+import { usePlayerStore, type PlayerState } from '../../stores/playerStore';
+import { useUiStore } from '../../stores/uiStore';
+
+export const QUIT_STATE_DEBOUNCE_MS = 500;
+
+type Stop = () => void;
+
+function logFailure(what: string) {
+  return (error: unknown) => console.error(`[AppShell] ${what} failed:`, error);
+}
+
+/** Host calls are sent without waiting for their answer; a failure is only logged. */
+function fireAndForget(what: string, call: () => Promise<unknown> | unknown): void {
+  try {
+    const answer = call();
+    if (answer instanceof Promise) answer.catch(logFailure(what));
+  } catch (error) {
+    logFailure(what)(error);
+  }
+}
+
+function currentPosition(player: Pick<PlayerState, 'queue' | 'shuffledQueue' | 'currentTrack'>, isShuffling: boolean): number {
+  const list = isShuffling ? player.shuffledQueue : player.queue;
+  const id = player.currentTrack?.id;
+  return id === undefined ? -1 : list.findIndex((t) => t.id === id);
+}
+
+function canSkipNextAt(position: number, listLength: number, repeatMode: string): boolean {
+  return position >= 0 && (position < listLength - 1 || repeatMode === 'all');
+}
+
+export function buildThumbarState(player: PlayerState, isShuffling: boolean, repeatMode: string): ThumbarState {
+  const p = currentPosition(player, isShuffling);
+  const length = (isShuffling ? player.shuffledQueue : player.queue).length;
+  return {
+    hasTrack: player.currentTrack !== null,
+    isPlaying: player.isPlaying,
+    canSkipPrevious: p > 0,
+    canSkipNext: canSkipNextAt(p, length, repeatMode),
+  };
+}
+
+export function buildPlaybackControls(player: PlayerState, isShuffling: boolean, repeatMode: string) {
+  if (!player.currentTrack) return { canSkipNext: false, canSkipPrevious: false };
+  const p = currentPosition(player, isShuffling);
+  const length = (isShuffling ? player.shuffledQueue : player.queue).length;
+  // Going back more than 3 s into a track restarts it, so "previous" is offered then too.
+  return { canSkipNext: canSkipNextAt(p, length, repeatMode), canSkipPrevious: p > 0 || player.currentTime > 3 };
+}
+
+const ids = (tracks: Track[]) => tracks.map((t) => t.id).filter((id): id is number => id !== undefined);
+
+export function buildSavedPlaybackState(player: PlayerState, isShuffling: boolean, repeatMode: SavedPlaybackState['repeatMode']): SavedPlaybackState {
+  const state: SavedPlaybackState = {
+    currentTime: player.currentTime,
+    queueIds: ids(player.queue),
+    shuffledQueueIds: ids(player.shuffledQueue),
+    isShuffling,
+    repeatMode,
+    isPlaying: player.isPlaying,
+  };
+  if (player.currentTrack?.id !== undefined) state.trackId = player.currentTrack.id;
+  return state;
+}
+
+/** The taskbar buttons follow every change of the player and of shuffle and repeat. */
+function startTaskbarUpdates(bridge: VintaroNativeBridge): Stop {
+  const send = () => {
+    const { isShuffling, repeatMode } = useUiStore.getState();
+    const state = buildThumbarState(usePlayerStore.getState(), isShuffling, repeatMode);
+    fireAndForget('updateThumbar', () => bridge.updateThumbar(state));
+  };
+  send();
+  const stopPlayer = usePlayerStore.subscribe(send);
+  const stopUi = useUiStore.subscribe((s, prev) => {
+    if (s.isShuffling !== prev.isShuffling || s.repeatMode !== prev.repeatMode) send();
+  });
+  return () => {
+    stopPlayer();
+    stopUi();
+  };
+}
+
+/**
+ * The record the host keeps for the next start. Rebuilt on every change of what it holds and sent once
+ * nothing changed for 500 ms; the first record goes out at once.
+ */
+function startQuitStateRecord(bridge: VintaroNativeBridge): Stop {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let last: unknown[] = [];
+  const inputs = () => {
+    const p = usePlayerStore.getState();
+    const u = useUiStore.getState();
+    return [p.currentTrack?.id, p.currentTime, p.queue, p.shuffledQueue, p.isPlaying, u.isShuffling, u.repeatMode];
+  };
+  const build = () => {
+    const { isShuffling, repeatMode } = useUiStore.getState();
+    return buildSavedPlaybackState(usePlayerStore.getState(), isShuffling, repeatMode);
+  };
+  const send = (record: SavedPlaybackState) => fireAndForget('sendPlaybackStateForQuit', () => bridge.sendPlaybackStateForQuit(record));
+  const onChange = () => {
+    const now = inputs();
+    if (now.every((value, i) => value === last[i])) return;
+    last = now;
+    const record = build();
+    clearTimeout(timer);
+    timer = setTimeout(() => send(record), QUIT_STATE_DEBOUNCE_MS);
+  };
+  last = inputs();
+  send(build());
+  const stopPlayer = usePlayerStore.subscribe(onChange);
+  const stopUi = useUiStore.subscribe(onChange);
+  return () => {
+    clearTimeout(timer);
+    stopPlayer();
+    stopUi();
+  };
+}
+
+/** Resumes the saved playback once the engine is ready and the library changed at least once. */
+function startResumeAtStartup(bridge: VintaroNativeBridge): Stop {
+  if (typeof bridge.getInitialPlaybackState !== 'function') return () => {};
+  let held: SavedPlaybackState | null = null;
+  let stopped = false;
+  const stops: Stop[] = [];
+  const tryResume = () => {
+    if (!held || !usePlayerStore.getState().isAudioContextInitialized || useUiStore.getState().libraryVersion <= 1) return;
+    const record = held;
+    held = null;
+    stops.forEach((stop) => stop());
+    const { resumePlaybackOnStartup } = useUiStore.getState();
+    const isPlaying = resumePlaybackOnStartup && record.isPlaying && record.trackId !== undefined;
+    void usePlayerStore
+      .getState()
+      .resumePlayback({ ...record, isPlaying })
+      .catch(logFailure('Resuming playback'));
+  };
+  bridge.getInitialPlaybackState().then((record) => {
+    if (stopped || !record) return;
+    held = record;
+    stops.push(
+      usePlayerStore.subscribe((s, prev) => {
+        if (s.isAudioContextInitialized !== prev.isAudioContextInitialized) tryResume();
+      }),
+      useUiStore.subscribe((s, prev) => {
+        if (s.libraryVersion !== prev.libraryVersion) tryResume();
+      }),
+    );
+    tryResume();
+  }, logFailure('getInitialPlaybackState'));
+  return () => {
+    stopped = true;
+    stops.forEach((stop) => stop());
+  };
+}
+
+function startMediaKeys(bridge: VintaroNativeBridge): Stop {
+  if (typeof bridge.onMediaKeyEvent !== 'function') return () => {};
+  return bridge.onMediaKeyEvent((key) => {
+    const player = usePlayerStore.getState();
+    if (key === 'play-pause') player.togglePlayPause();
+    else if (key === 'next') player.playNext(false);
+    else if (key === 'previous') player.playPrevious();
+  });
+}
+
+/** The Android notification's skip buttons follow the queue, the position and shuffle and repeat. */
+function startPlaybackControls(host: AndroidHost): Stop {
+  const send = () => {
+    const { isShuffling, repeatMode } = useUiStore.getState();
+    const controls = buildPlaybackControls(usePlayerStore.getState(), isShuffling, repeatMode);
+    fireAndForget('updatePlaybackControls', () => host.plugins.Media.updatePlaybackControls(controls));
+  };
+  const stopPlayer = usePlayerStore.subscribe((s, prev) => {
+    if (s.currentTrack !== prev.currentTrack || s.queue !== prev.queue || s.shuffledQueue !== prev.shuffledQueue || s.currentTime !== prev.currentTime) send();
+  });
+  const stopUi = useUiStore.subscribe((s, prev) => {
+    if (s.isShuffling !== prev.isShuffling || s.repeatMode !== prev.repeatMode) send();
+  });
+  return () => {
+    stopPlayer();
+    stopUi();
+  };
+}
+
+/** Starts the system-media work of the host the page runs in. Answers the action that ends all of it. */
+export function startHostDuties(bridge = getDesktopBridge(), android = getAndroidHost()): Stop {
+  const stops: Stop[] = [];
+  if (bridge) {
+    stops.push(startTaskbarUpdates(bridge), startQuitStateRecord(bridge), startResumeAtStartup(bridge), startMediaKeys(bridge));
+  } else if (android) {
+    stops.push(startPlaybackControls(android));
+  }
+  return () => stops.forEach((stop) => stop());
+}

@@ -1,0 +1,49 @@
+import { detectPlatform, getAndroidHost } from '../../host/platform';
+import { db } from '../../library/database';
+import { useUiStore } from '../../stores/uiStore';
+
+/** Session flag: set once the launch scan of this run was scheduled; the session ends with the application. */
+export const SCANNED_ON_LAUNCH_KEY = 'vintaro-scanned-on-launch';
+export const LAUNCH_SCAN_DELAY_MS = 1000;
+
+export interface StartupCheckDeps {
+  scanAllSources: () => Promise<void> | void;
+  storage?: Storage;
+  root?: HTMLElement;
+}
+
+/**
+ * Runs once when the shell is first shown. It has no error handling of its own: a failing step ends
+ * the sequence (the caller logs it), and the application goes on without the later checks.
+ * Answers the timer of the launch scan when one was scheduled, so the caller can cancel it.
+ */
+export async function runStartupChecks({
+  scanAllSources,
+  storage = sessionStorage,
+  root = document.documentElement,
+}: StartupCheckDeps): Promise<ReturnType<typeof setTimeout> | undefined> {
+  console.info('[Vintaro] App Shell Mounted. Running startup checks.');
+  root.classList.add(detectPlatform());
+
+  const android = getAndroidHost();
+  if (android) {
+    const sources = await db.librarySources.where('type').equals('local').toArray();
+    console.info(`[Vintaro] Checking permissions for ${sources.length} local source(s).`);
+    for (const source of sources) {
+      const { granted } = await android.plugins.DirectoryPicker.checkDirectoryPermission({ path: source.path });
+      if (!granted && source.id !== undefined) {
+        console.warn(`[Vintaro] Permission lost for source: ${source.name} (${source.path})`);
+        useUiStore.getState().setScanStatus(source.id, 'permission-error');
+      }
+    }
+  }
+
+  await useUiStore.getState().checkAllRemoteSourceStatus();
+
+  if (storage.getItem(SCANNED_ON_LAUNCH_KEY) !== null) return undefined;
+  console.info('[Vintaro] Performing initial library scan on launch.');
+  const timer = setTimeout(() => void scanAllSources(), LAUNCH_SCAN_DELAY_MS);
+  // Stored before the scan starts, so a reload during the wait does not scan twice.
+  storage.setItem(SCANNED_ON_LAUNCH_KEY, 'true');
+  return timer;
+}
