@@ -1,0 +1,198 @@
+// The live queries of the library screens. Those that walk the whole tracks table are answered from the
+// library index; the small ones (playlists, artist images) are Dexie live queries.
+import { liveQuery } from 'dexie';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { db } from './database';
+import type { ArtistRecord, Playlist, StoredTrack, Track } from './records';
+import { searchQuery } from './searchText';
+import { trackIndex, type TrackIndex } from './trackIndex';
+
+export type BrowserField = 'genre' | 'artist' | 'album';
+
+export interface LibraryFilterInput {
+  genre: string | null;
+  artist: string | null;
+  album: string | null;
+  searchTerm: string;
+}
+
+/** The tracks that pass the filter, in primary-key order. Missing tracks pass like any other. */
+export function libraryFilter(index: TrackIndex, { genre, artist, album, searchTerm }: LibraryFilterInput): StoredTrack[] {
+  const all = index.tracks();
+  const query = searchTerm ? searchQuery(searchTerm) : '';
+  if (genre === null && artist === null && album === null && query === '') return all.slice();
+  const out: StoredTrack[] = [];
+  for (const track of all) {
+    if (genre !== null && track.genre !== genre) continue;
+    if (artist !== null && track.artist !== artist) continue;
+    if (album !== null && track.album !== album) continue;
+    if (query !== '') {
+      const fields = index.searchFields(track);
+      if (!fields.title.includes(query) && !fields.artist.includes(query) && !fields.album.includes(query)) continue;
+    }
+    out.push(track);
+  }
+  return out;
+}
+
+const localeCollator = new Intl.Collator();
+
+/** The distinct non-empty values of a field over some tracks, in the default locale's order. */
+export function distinctSortedValues(tracks: Iterable<Track>, field: BrowserField): string[] {
+  const values = new Set<string>();
+  for (const track of tracks) {
+    const value = track[field];
+    if (typeof value === 'string' && value !== '') values.add(value);
+  }
+  return [...values].sort(localeCollator.compare);
+}
+
+/**
+ * The distinct non-empty values of a field across the library in the order of the database index on it:
+ * texts compared by code unit, so "Zydeco" comes before "abstract".
+ */
+export function distinctKeyOrderValues(tracks: Iterable<Track>, field: BrowserField): string[] {
+  const values = new Set<string>();
+  for (const track of tracks) {
+    const value = track[field];
+    if (typeof value === 'string' && value !== '') values.add(value);
+  }
+  return [...values].sort();
+}
+
+function* where(tracks: readonly StoredTrack[], matches: (t: StoredTrack) => boolean): Generator<StoredTrack> {
+  for (const t of tracks) if (matches(t)) yield t;
+}
+
+export function genreList(index: TrackIndex): string[] {
+  return distinctKeyOrderValues(index.tracks(), 'genre');
+}
+
+export function artistList(index: TrackIndex, genre: string | null): string[] {
+  if (genre === null) return distinctKeyOrderValues(index.tracks(), 'artist');
+  return distinctSortedValues(where(index.tracks(), (t) => t.genre === genre), 'artist');
+}
+
+export function albumList(index: TrackIndex, artist: string | null, genre: string | null): string[] {
+  if (artist !== null) {
+    return distinctSortedValues(where(index.tracks(), (t) => t.artist === artist && (genre === null || t.genre === genre)), 'album');
+  }
+  if (genre !== null) return distinctSortedValues(where(index.tracks(), (t) => t.genre === genre), 'album');
+  return distinctKeyOrderValues(index.tracks(), 'album');
+}
+
+/** Every track whose field equals the value exactly, whatever the filters say, missing ones included. */
+export async function tracksWithValue(field: BrowserField, value: string, index: TrackIndex = trackIndex): Promise<StoredTrack[]> {
+  await index.ready();
+  return index.tracks().filter((t) => t[field] === value);
+}
+
+function subscribeToIndex(listener: () => void): () => void {
+  return trackIndex.subscribe(listener);
+}
+
+function indexGeneration(): number {
+  return trackIndex.isReady ? trackIndex.generation : -1;
+}
+
+/**
+ * A query over the library index: answered during render for the current inputs, again whenever a
+ * committed write changes the index. Undefined until the first read of the table is in. Nothing runs in
+ * the background, so no result computed for old inputs can ever be shown.
+ */
+export function useIndexQuery<T>(evaluate: (index: TrackIndex) => T, deps: readonly unknown[]): T | undefined {
+  const generation = useSyncExternalStore(subscribeToIndex, indexGeneration, indexGeneration);
+  useEffect(() => {
+    trackIndex.ready().catch(() => {
+      // Logged by the index; the lists stay empty.
+    });
+  }, []);
+  return useMemo(() => (generation < 0 ? undefined : evaluate(trackIndex)), [generation, ...deps]);
+}
+
+/** The library filter as a live query; `libraryVersion` makes it run again when the library announces a change. */
+export function useLibraryFilter(input: LibraryFilterInput, libraryVersion: number): StoredTrack[] | undefined {
+  const { genre, artist, album, searchTerm } = input;
+  return useIndexQuery((index) => libraryFilter(index, { genre, artist, album, searchTerm }), [genre, artist, album, searchTerm, libraryVersion]);
+}
+
+export interface BrowserLists {
+  genres: string[];
+  artists: string[];
+  albums: string[];
+}
+
+const NO_ITEMS: string[] = [];
+
+export function useBrowserLists(genre: string | null, artist: string | null, libraryVersion: number): BrowserLists {
+  const genres = useIndexQuery((index) => genreList(index), [libraryVersion]);
+  const artists = useIndexQuery((index) => artistList(index, genre), [genre, libraryVersion]);
+  const albums = useIndexQuery((index) => albumList(index, artist, genre), [artist, genre, libraryVersion]);
+  return { genres: genres ?? NO_ITEMS, artists: artists ?? NO_ITEMS, albums: albums ?? NO_ITEMS };
+}
+
+/**
+ * A Dexie live query for the given inputs. A result that arrives for inputs that have since changed is
+ * dropped, and the answer is undefined until the current inputs have one.
+ */
+export function useDatabaseQuery<T>(query: () => Promise<T>, deps: readonly unknown[]): T | undefined {
+  const key = JSON.stringify(deps);
+  const [state, setState] = useState<{ key: string; value: T } | null>(null);
+  useEffect(() => {
+    const subscription = liveQuery(query).subscribe({
+      next: (value) => setState({ key, value }),
+      error: (error: unknown) => console.error('[Vintaro] A library query failed', error),
+    });
+    return () => subscription.unsubscribe();
+  }, [key]);
+  return state && state.key === key ? state.value : undefined;
+}
+
+/**
+ * The open playlist's tracks in the playlist's order, ids without a track dropped; empty when the
+ * playlist does not exist or has no tracks; undefined while it is read.
+ */
+export function usePlaylistTracks(playlistId: number | null, libraryVersion: number): StoredTrack[] | undefined {
+  const playlist = useDatabaseQuery(
+    async () => (playlistId === null ? null : ((await db.playlists.get(playlistId)) ?? null)),
+    [playlistId, libraryVersion],
+  );
+  return useIndexQuery(
+    (index) => {
+      if (playlist === undefined) return undefined;
+      if (!playlist || playlist.trackIds.length === 0) return [];
+      const out: StoredTrack[] = [];
+      for (const id of playlist.trackIds) {
+        const track = index.get(id);
+        if (track) out.push(track);
+      }
+      return out;
+    },
+    [playlist],
+  ) as StoredTrack[] | undefined;
+}
+
+const ALL_PLAYLISTS = () => db.playlists.toArray();
+
+export interface PlaylistFacts {
+  favoriteIds: ReadonlySet<number>;
+  /** Playlists tracks can be added to, in primary-key order. */
+  mutablePlaylists: Playlist[];
+}
+
+const NO_FAVORITES: ReadonlySet<number> = new Set();
+
+export function usePlaylistFacts(libraryVersion: number): PlaylistFacts {
+  const playlists = useDatabaseQuery(ALL_PLAYLISTS, [libraryVersion]);
+  return useMemo(() => {
+    if (!playlists) return { favoriteIds: NO_FAVORITES, mutablePlaylists: [] };
+    const favorites = playlists.find((p) => p.isFavorites === 1);
+    return { favoriteIds: new Set(favorites?.trackIds ?? []), mutablePlaylists: playlists.filter((p) => p.isMutable) };
+  }, [playlists]);
+}
+
+/** The image of the artist record with that name, read live. */
+export function useArtistImageUrl(name: string | undefined): string | undefined {
+  const record = useDatabaseQuery<ArtistRecord | null>(async () => (name ? ((await db.artists.get(name)) ?? null) : null), [name ?? null]);
+  return record?.imageUrl || undefined;
+}
