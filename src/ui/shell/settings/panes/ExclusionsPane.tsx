@@ -1,0 +1,77 @@
+import { useEffect, useState } from 'react';
+import { useLibraryStore } from '../../../../stores/libraryStore';
+import { useExcludedPaths } from '../settingsQueries';
+import './ExclusionsPane.css';
+
+const NON_TEXT_INPUTS = new Set(['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file', 'image']);
+
+/** True when the focus is in a field where Ctrl/Cmd+A selects text. */
+export function isTextEntry(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target instanceof HTMLTextAreaElement) return true;
+  if (target instanceof HTMLInputElement) return !NON_TEXT_INPUTS.has(target.type);
+  return target.isContentEditable;
+}
+
+export function ExclusionsPane() {
+  const excluded = useExcludedPaths();
+  const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!(event.ctrlKey || event.metaKey) || event.key.toLowerCase() !== 'a') return;
+      if (isTextEntry(event.target) || isTextEntry(document.activeElement)) return;
+      event.preventDefault();
+      setSelected(new Set((excluded ?? []).map((e) => e.path)));
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [excluded]);
+
+  const toggle = (path: string) =>
+    setSelected((current) => {
+      const next = new Set(current);
+      if (next.has(path)) next.delete(path);
+      else next.add(path);
+      return next;
+    });
+
+  const reinclude = () => {
+    const paths = [...selected];
+    setSelected(new Set());
+    void useLibraryStore.getState().reincludeTracks(paths);
+  };
+
+  return (
+    <div className="exclusions-pane">
+      <div className="exclusions-pane__header">
+        <h3 className="exclusions-pane__title">Excluded Tracks</h3>
+        <button type="button" className="settings-btn settings-btn--primary" disabled={selected.size === 0} onClick={reinclude}>
+          Re-include Selected ({selected.size})
+        </button>
+      </div>
+      <p className="exclusions-pane__description">
+        These tracks were permanently deleted and will be ignored during library scans. Select tracks and click "Re-include" to make them
+        available for scanning again.
+      </p>
+      {excluded && excluded.length === 0 && <p className="exclusions-pane__empty">No tracks have been excluded.</p>}
+      {excluded && excluded.length > 0 && (
+        <ul className="exclusions-pane__list" aria-label="Excluded Tracks">
+          {excluded.map(({ path }) => {
+            const isSelected = selected.has(path);
+            return (
+              <li key={path} className={`exclusions-pane__row${isSelected ? ' exclusions-pane__row--selected' : ''}`}>
+                <label className="exclusions-pane__label">
+                  <input type="checkbox" checked={isSelected} onChange={() => toggle(path)} />
+                  <span className="exclusions-pane__path" title={path}>
+                    {path}
+                  </span>
+                </label>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </div>
+  );
+}
