@@ -1,6 +1,6 @@
 // The server's catalogue of its music folder: scanned at start and after changes, kept in the data dir so a
 // restart re-reads only files whose size or modification time changed.
-import { watch, type FSWatcher } from 'node:fs';
+import { existsSync, statSync, watch, type FSWatcher, type Stats } from 'node:fs';
 import { mkdir, readdir, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises';
 import { basename, extname, join, relative, sep } from 'node:path';
 import { createHash } from 'node:crypto';
@@ -86,6 +86,11 @@ function servedFields(e: CatalogueEntry): string {
   return JSON.stringify([e.title, e.artist, e.album, e.genre, e.duration, e.trackNumber, e.year, e.format, e.bitrate, e.embeddedCover]);
 }
 
+/** Tells a folder from a new one made in its place, which often gets the same inode number. */
+function folderIdentity(info: Stats): string {
+  return `${info.dev}:${info.ino}:${info.birthtimeMs}`;
+}
+
 const SAFE_IMAGE_NAME = /^[^/\\?#%\0]+\.(jpe?g|png|webp|gif)$/i;
 
 export class Catalogue {
@@ -112,6 +117,7 @@ export class Catalogue {
   private running: Promise<boolean> | null = null;
   private rescanWanted = false;
   private watcher: FSWatcher | null = null;
+  private watchedFolder: string | null = null;
   private settleTimer: NodeJS.Timeout | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
   private libraryJson: string | null = null;
@@ -361,26 +367,58 @@ export class Catalogue {
 
   /** Scans again shortly after files change; polls when the platform cannot watch a tree. */
   startWatching(): void {
-    const changed = () => {
-      if (this.closed) return;
-      if (this.settleTimer) clearTimeout(this.settleTimer);
-      this.settleTimer = setTimeout(() => {
-        this.settleTimer = null;
-        this.scan().catch((error) => this.log('[Vintaro Server] Scan failed:', error));
-      }, this.settleMs);
-    };
+    this.watchRoot();
+  }
+
+  private watchRoot(): void {
+    if (this.closed) return;
     try {
-      this.watcher = watch(this.musicDir, { recursive: true }, changed);
+      this.watchedFolder = folderIdentity(statSync(this.musicDir));
+    } catch {
+      this.watchedFolder = null;
+    }
+    try {
+      this.watcher = watch(this.musicDir, { recursive: true }, () => this.changeSeen(this.settleMs));
       this.watcher.on('error', (error) => {
-        this.log('[Vintaro Server] Folder watch failed; polling instead:', error);
         this.watcher?.close();
         this.watcher = null;
-        this.startPolling();
+        // A watch ends with an error when its folder goes away; the check below finds out which it was.
+        if (existsSync(this.musicDir)) {
+          this.log('[Vintaro Server] Folder watch failed; polling instead:', error);
+          this.startPolling();
+        } else {
+          this.changeSeen(this.settleMs);
+        }
       });
     } catch (error) {
       this.log('[Vintaro Server] Cannot watch the music folder; polling instead:', error);
       this.startPolling();
     }
+  }
+
+  private changeSeen(delayMs: number): void {
+    if (this.closed) return;
+    if (this.settleTimer) clearTimeout(this.settleTimer);
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = null;
+      this.afterChange().catch((error) => this.log('[Vintaro Server] Scan failed:', error));
+    }, delayMs);
+  }
+
+  private async afterChange(): Promise<void> {
+    const identity = await stat(this.musicDir).then(folderIdentity, () => null);
+    if (identity === null) {
+      // The folder is gone (an unmounted disk, say): keep the catalogue and wait for it to come back.
+      this.changeSeen(2000);
+      return;
+    }
+    if (identity !== this.watchedFolder) {
+      // The folder was replaced by a new one; the old watch went with the old folder.
+      this.watcher?.close();
+      this.watcher = null;
+      this.watchRoot();
+    }
+    await this.scan();
   }
 
   private startPolling(): void {
