@@ -1,0 +1,200 @@
+// Starts the real desktop host over the built interface with a temporary data dir, and the system Chromium.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { askRunningHost } from '../desktop/controlChannel';
+import { GRANTS_FILE } from '../desktop/grants';
+import { PLAYBACK_STATE_FILE } from '../desktop/playbackState';
+import type { SavedPlaybackState } from '../src/host/types';
+// @ts-expect-error plain JavaScript helper without types
+import { findChromium } from '../scripts/find-chromium.mjs';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const fixtureMusic = join(repoRoot, 'e2e', 'fixtures', 'music');
+
+export interface StartHostOptions {
+  /** Default: a new temporary folder, removed by stop(). */
+  dataDir?: string;
+  /** The built interface; default VINTARO_DIST, else dist/. */
+  dist?: string;
+  env?: Record<string, string>;
+  args?: string[];
+  /** Folders granted before the host starts, as if chosen in the folder picker. */
+  grantedFolders?: string[];
+  /** A saved playback state in the data dir before the host starts. */
+  playbackState?: SavedPlaybackState;
+}
+
+export interface RunningHost {
+  /** The launch url the host printed (its key works once). */
+  url: string;
+  origin: string;
+  port: number;
+  dataDir: string;
+  /** A launch url with a fresh key, as a second `npm start` gets it. */
+  freshUrl(): Promise<string>;
+  /** What the host wrote to stderr so far (its log). */
+  log(): string;
+  stop(): Promise<void>;
+}
+
+/** Writes the data-dir files the host reads at start. */
+export async function prepareDataDir(dataDir: string, options: Pick<StartHostOptions, 'grantedFolders' | 'playbackState'>): Promise<void> {
+  await mkdir(dataDir, { recursive: true });
+  if (options.grantedFolders) await writeFile(join(dataDir, GRANTS_FILE), JSON.stringify({ folders: options.grantedFolders.map((f) => resolve(f)) }));
+  if (options.playbackState) await writeFile(join(dataDir, PLAYBACK_STATE_FILE), JSON.stringify(options.playbackState));
+}
+
+export async function startDesktopHost(options: StartHostOptions = {}): Promise<RunningHost> {
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'vintaro-e2e-')));
+  await prepareDataDir(dataDir, options);
+  const dist = resolve(repoRoot, options.dist ?? process.env.VINTARO_DIST ?? 'dist');
+  const child: ChildProcess = spawn(process.execPath, [join(repoRoot, 'desktop', 'bin.mjs'), '--no-open', '--port', '0', '--data-dir', dataDir, ...(options.args ?? [])], {
+    cwd: repoRoot,
+    env: { ...process.env, VINTARO_DIST: dist, ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (chunk: string) => {
+    stderr += chunk;
+  });
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    let stdout = '';
+    const timer = setTimeout(() => reject(new Error(`The desktop host did not start in time.\n${stdout}\n${stderr}`)), 30_000);
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      stdout += chunk;
+      const match = /^Vintaro is running at (http:\/\/\S+)$/m.exec(stdout);
+      if (match) {
+        clearTimeout(timer);
+        resolveUrl(match[1]);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The desktop host exited (${code}) before it was running.\n${stdout}\n${stderr}`));
+    });
+  });
+  const parsed = new URL(url);
+  let stopped = false;
+  return {
+    url,
+    origin: parsed.origin,
+    port: Number(parsed.port),
+    dataDir,
+    async freshUrl() {
+      const answer = await askRunningHost(dataDir, { op: 'launch-url' });
+      if (!answer?.url) throw new Error('The running host gave no launch url');
+      return answer.url;
+    },
+    log: () => stderr,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      if (child.exitCode === null) {
+        const exited = new Promise((resolveExit) => child.once('exit', resolveExit));
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const CHROMIUM_FLAGS = [
+  '--autoplay-policy=no-user-gesture-required',
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium() as string | undefined;
+  if (!executablePath) throw new Error('No Chromium found: install it, or set CHROMIUM_PATH (node scripts/ensure-chromium.mjs says how)');
+  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
+}
+
+export interface OpenAppOptions {
+  /** Runs in the page before any of its scripts (to seed localStorage, say). */
+  initScript?: string;
+  /** Puts the stores on window.__vintaroTest. */
+  testHooks?: boolean;
+  context?: BrowserContext;
+}
+
+/** A page in a fresh context that has followed a launch url (so it holds the session cookie) and loaded the app. */
+export async function openApp(browser: Browser, host: RunningHost, options: OpenAppOptions = {}): Promise<Page> {
+  const context = options.context ?? (await browser.newContext());
+  if (options.testHooks) await context.addInitScript(() => sessionStorage.setItem('vintaro-test-hooks', '1'));
+  if (options.initScript) await context.addInitScript(options.initScript);
+  const page = await context.newPage();
+  await page.goto(await host.freshUrl());
+  await page.waitForFunction(() => window.VintaroNative?.isDesktopHost === true || document.readyState === 'complete');
+  return page;
+}
+
+/** A copy of the fixture music in a temporary folder, for tests that change files. */
+export async function copyFixtureMusic(): Promise<{ folder: string; remove(): Promise<void> }> {
+  const base = await mkdtemp(join(tmpdir(), 'vintaro-music-'));
+  const folder = join(base, 'music');
+  await cp(fixtureMusic, folder, { recursive: true });
+  return { folder, remove: () => rm(base, { recursive: true, force: true }) };
+}
+
+export interface RawResponse {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A plain HTTP request with any headers (Host included), as a foreign page or a rebinding attack sends it. */
+export function rawRequest(port: number, path: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<RawResponse> {
+  return new Promise((resolveRequest, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers: options.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolveRequest({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    if (options.body !== undefined) req.write(options.body);
+    req.end();
+  });
+}
+
+/** Exchanges a launch url for a session cookie outside the browser; answers the Cookie header value. */
+export async function sessionCookieFor(host: RunningHost): Promise<string> {
+  const url = new URL(await host.freshUrl());
+  const response = await rawRequest(host.port, `${url.pathname}${url.search}`, { headers: { Host: url.host } });
+  const setCookie = response.headers['set-cookie']?.[0];
+  if (response.status !== 302 || !setCookie) throw new Error(`Launch url answered ${response.status}`);
+  return setCookie.split(';')[0];
+}
+
+/** Calls a bridge operation from outside the browser with a session cookie, as the page would. */
+export async function callOperation(host: RunningHost, cookie: string, name: string, ...args: unknown[]): Promise<RawResponse & { json: { value?: unknown; error?: string } }> {
+  const response = await rawRequest(host.port, `/api/op/${name}`, {
+    method: 'POST',
+    headers: { Host: `127.0.0.1:${host.port}`, Origin: host.origin, Cookie: cookie, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ args }),
+  });
+  let json: { value?: unknown; error?: string } = {};
+  try {
+    json = JSON.parse(response.body.toString('utf8')) as typeof json;
+  } catch {
+    // not JSON: the status tells
+  }
+  return { ...response, json };
+}
