@@ -22,20 +22,13 @@ beforeAll(async () => {
   page = await openApp(browser, host, { testHooks: true });
   page.on('console', (message) => pageLog.push(`${message.type()}: ${message.text()}`));
   await page.waitForFunction(() => !!window.__vintaroTest);
-  // The engine starts on the page's one audio element; while the shell does not mount its host widget yet,
-  // the test stands in for it with an element made the same way.
-  await page.evaluate(() => {
-    const { player } = window.__vintaroTest!;
-    let element = document.querySelector('audio');
-    if (!element) {
-      element = document.createElement('audio');
-      element.crossOrigin = 'anonymous';
-      element.hidden = true;
-      document.body.append(element);
-    }
-    player.getState().initAudioContext(element);
-  });
+  // The shell's AudioElementHost starts the engine on the page's one audio element.
   await page.waitForFunction(() => window.__vintaroTest!.player.getState().isAudioContextInitialized);
+  const elements = await page.evaluate(() => {
+    const all = [...document.querySelectorAll('audio')];
+    return { count: all.length, isTheEngines: all[0] === window.__vintaroTest!.player.getState().audioElement, crossOrigin: all[0]?.crossOrigin };
+  });
+  expect(elements).toEqual({ count: 1, isTheEngines: true, crossOrigin: 'anonymous' });
 });
 
 afterAll(async () => {
