@@ -210,6 +210,21 @@ describe('Library', () => {
     expect((within(dialog).getByRole('button', { name: 'Rescan All' }) as HTMLButtonElement).disabled).toBe(status.includes('scanning'));
   });
 
+  it('shows a busy source\'s progress only after the delay, with its count', async () => {
+    const id = await addSource('/music/Soul');
+    const dialog = open('library');
+    const row = await within(dialog).findByRole('listitem', { name: 'Soul' });
+    act(() => {
+      useUiStore.getState().setScanStatus(id, 'scanning');
+      useUiStore.getState().setScanProgress(id, { current: 3, total: 12, stage: 'Reading tags' });
+    });
+    expect(within(row).queryByRole('progressbar')).toBeNull();
+    const bar = await within(row).findByRole('progressbar', {}, { timeout: 1500 });
+    expect(bar.getAttribute('aria-valuenow')).toBe('25');
+    expect(within(row).getByText('3 / 12')).toBeTruthy();
+    expect(within(row).getByText('Reading tags')).toBeTruthy();
+  });
+
   it('lists sources live and asks before removing one', async () => {
     const dialog = open('library');
     await within(dialog).findByText('No library sources configured. Add a source to begin.');

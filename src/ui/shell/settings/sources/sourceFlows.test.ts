@@ -126,6 +126,18 @@ describe('Add Local', () => {
     expect(alert).toHaveBeenCalledWith('This source has already been added to your library.');
   });
 
+  it('in a plain browser adds one "Web Import" source, and refuses a second web import', async () => {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      Object.defineProperty(this, 'files', { value: [new File(['x'], 'a.mp3')] });
+      queueMicrotask(() => this.dispatchEvent(new Event('change')));
+    });
+    await addLocalSource();
+    expect(await db.librarySources.toArray()).toEqual([expect.objectContaining({ type: 'local', path: 'Web Import', name: 'Web Import' })]);
+    await addLocalSource();
+    expect(await db.librarySources.count()).toBe(1);
+    expect(alert).toHaveBeenCalledWith('This source has already been added to your library.');
+  });
+
   it('adds nothing when the picker is cancelled', async () => {
     window.VintaroNative = { isDesktopHost: true, showOpenDirectoryDialog: async () => null } as unknown as VintaroNativeBridge;
     await addLocalSource();
