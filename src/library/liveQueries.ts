@@ -173,26 +173,22 @@ export function usePlaylistTracks(playlistId: number | null, libraryVersion: num
 }
 
 const ALL_PLAYLISTS = () => db.playlists.toArray();
+const NO_PLAYLISTS: Playlist[] = [];
 
-export interface PlaylistFacts {
-  favoriteIds: ReadonlySet<number>;
-  /** Playlists tracks can be added to, in primary-key order. */
-  mutablePlaylists: Playlist[];
+/** The playlists tracks can be added to (`isMutable`), in primary-key order; empty until read. */
+export function useMutablePlaylists(libraryVersion: number): Playlist[] {
+  const playlists = useDatabaseQuery(ALL_PLAYLISTS, [libraryVersion]);
+  return useMemo(() => (playlists ? playlists.filter((p) => p.isMutable) : NO_PLAYLISTS), [playlists]);
 }
 
-const NO_FAVORITES: ReadonlySet<number> = new Set();
-
-export function usePlaylistFacts(libraryVersion: number): PlaylistFacts {
-  const playlists = useDatabaseQuery(ALL_PLAYLISTS, [libraryVersion]);
-  return useMemo(() => {
-    if (!playlists) return { favoriteIds: NO_FAVORITES, mutablePlaylists: [] };
-    const favorites = playlists.find((p) => p.isFavorites === 1);
-    return { favoriteIds: new Set(favorites?.trackIds ?? []), mutablePlaylists: playlists.filter((p) => p.isMutable) };
-  }, [playlists]);
+export interface ArtistImage {
+  /** True while the artist record is being read. */
+  isLoading: boolean;
+  imageUrl: string | undefined;
 }
 
 /** The image of the artist record with that name, read live. */
-export function useArtistImageUrl(name: string | undefined): string | undefined {
+export function useArtistImage(name: string | undefined): ArtistImage {
   const record = useDatabaseQuery<ArtistRecord | null>(async () => (name ? ((await db.artists.get(name)) ?? null) : null), [name ?? null]);
-  return record?.imageUrl || undefined;
+  return { isLoading: name !== undefined && record === undefined, imageUrl: record?.imageUrl || undefined };
 }

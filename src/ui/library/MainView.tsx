@@ -1,4 +1,126 @@
-/** Placeholder until the main view lands. */
+// The library area beside the sidebar (or above the mobile bar): what it shows follows the navigation
+// state of the library store and the layout state of the UI store.
+import { Disc3, Search, Tags, Users } from 'lucide-react';
+import { AnimatePresence, motion } from 'motion/react';
+import { useEffect } from 'react';
+import { trackIndex } from '../../library/trackIndex';
+import { useLibraryStore } from '../../stores/libraryStore';
+import { useUiStore } from '../../stores/uiStore';
+import { PlaylistsOverview } from '../navigation/PlaylistsOverview';
+import { WindowControls } from '../shell/WindowControls';
+import { Breadcrumbs } from './Breadcrumbs';
+import { BROWSER_HEIGHT, ColumnBrowser } from './ColumnBrowser';
+import { TrackList } from './TrackList';
+import './MainView.css';
+
+export interface MainViewConditions {
+  isEntityPage: boolean;
+  isBrowserShown: boolean;
+  isDesktopSearchShown: boolean;
+  isMobilePlaylistsShown: boolean;
+  isMobileFilterBarShown: boolean;
+}
+
+export function mainViewConditions(input: {
+  isMobile: boolean;
+  isBrowserVisible: boolean;
+  isSearchFocused: boolean;
+  libraryViewMode: 'entity' | 'filter';
+  activeViewType: 'all-tracks' | 'playlist' | 'playlists_overview';
+  selectedArtist: string | null;
+  selectedAlbum: string | null;
+  searchTerm: string;
+}): MainViewConditions {
+  // A genre alone never opens an entity page.
+  const isEntityPage =
+    input.activeViewType === 'playlist' || (input.libraryViewMode === 'entity' && (input.selectedArtist !== null || input.selectedAlbum !== null));
+  return {
+    isEntityPage,
+    isBrowserShown: input.isBrowserVisible && !input.isMobile && !isEntityPage,
+    isDesktopSearchShown: input.isSearchFocused && input.searchTerm !== '' && !input.isMobile,
+    isMobilePlaylistsShown: input.isMobile && input.activeViewType === 'playlists_overview',
+    isMobileFilterBarShown: input.isMobile && input.activeViewType === 'all-tracks' && !isEntityPage,
+  };
+}
+
+function MobileFilterBar() {
+  const ui = () => useUiStore.getState();
+  return (
+    <div className="main-view__filters">
+      <button type="button" className="main-view__filter" title="Search Library" aria-label="Search Library" onClick={() => ui().setSearchFocused(true)}>
+        <Search aria-hidden="true" />
+      </button>
+      <button type="button" className="main-view__filter" title="Filter by Genre" aria-label="Filter by Genre" onClick={() => ui().openMobileBrowser('genres')}>
+        <Tags aria-hidden="true" />
+      </button>
+      <button type="button" className="main-view__filter" title="Filter by Artist" aria-label="Filter by Artist" onClick={() => ui().openMobileBrowser('artists')}>
+        <Users aria-hidden="true" />
+      </button>
+      <button type="button" className="main-view__filter" title="Filter by Album" aria-label="Filter by Album" onClick={() => ui().openMobileBrowser('albums')}>
+        <Disc3 aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
 export function MainView() {
-  return <main className="main-view" />;
+  const isMobile = useUiStore((s) => s.isMobile);
+  const isBrowserVisible = useUiStore((s) => s.isBrowserVisible);
+  const isSearchFocused = useUiStore((s) => s.isSearchFocused);
+  const libraryViewMode = useUiStore((s) => s.libraryViewMode);
+  const activeViewType = useLibraryStore((s) => s.activeView.type);
+  const selectedArtist = useLibraryStore((s) => s.selectedArtist);
+  const selectedAlbum = useLibraryStore((s) => s.selectedAlbum);
+  const searchTerm = useLibraryStore((s) => s.searchTerm);
+  const c = mainViewConditions({ isMobile, isBrowserVisible, isSearchFocused, libraryViewMode, activeViewType, selectedArtist, selectedAlbum, searchTerm });
+
+  // The narrow layout has no column browser to filter with, so it always navigates in filter mode.
+  useEffect(() => {
+    if (isMobile) useUiStore.getState().setLibraryViewMode('filter');
+  }, [isMobile]);
+
+  // The index is read once at start; its slow preparation runs when the page is idle.
+  useEffect(() => {
+    trackIndex.ready().then(
+      () => trackIndex.warmUp(),
+      () => undefined,
+    );
+  }, []);
+
+  const showHeaderTitle = isMobile && !c.isEntityPage;
+  return (
+    <main className={`main-view${isMobile ? ' main-view--mobile' : ''}`}>
+      {(showHeaderTitle || c.isMobileFilterBarShown || !isMobile) && (
+        <header className="main-view__header">
+          {showHeaderTitle && <h1 className="main-view__title">{c.isMobilePlaylistsShown ? 'Playlists' : 'Library'}</h1>}
+          <div className="main-view__header-right">
+            {c.isMobileFilterBarShown && <MobileFilterBar />}
+            {!isMobile && <WindowControls />}
+          </div>
+        </header>
+      )}
+      {c.isMobilePlaylistsShown ? (
+        <PlaylistsOverview />
+      ) : (
+        <div className="main-view__library">
+          <AnimatePresence initial={false}>
+            {c.isBrowserShown && (
+              <motion.div
+                key="browser"
+                className="main-view__browser"
+                initial={{ height: 0, opacity: 0 }}
+                animate={{ height: BROWSER_HEIGHT, opacity: 1 }}
+                exit={{ height: 0, opacity: 0 }}
+                transition={{ duration: 0.2, ease: 'easeInOut' }}
+              >
+                <ColumnBrowser />
+              </motion.div>
+            )}
+          </AnimatePresence>
+          <Breadcrumbs />
+          <TrackList />
+        </div>
+      )}
+    </main>
+  );
 }

@@ -1,0 +1,120 @@
+// Every cover and artist image on screen: a stored blob through a temporary URL, a host or server
+// location, or a placeholder with a symbol for the kind.
+import { Disc3, Loader2, Music, User } from 'lucide-react';
+import { useEffect, useMemo, useState } from 'react';
+import { resolveAssetUrl } from '../../host/assetUrl';
+import { getAndroidHost, isAndroidHost, isDesktopHost } from '../../host/platform';
+import { artworkLocation, type ArtworkLocation, type CoverKind, type CoverSource } from '../../library/coverLocation';
+import { useArtistImage } from '../../library/liveQueries';
+import { blobToObjectUrl } from '../../library/objectUrl';
+import './Artwork.css';
+
+export interface ArtworkProps {
+  source: CoverSource | null | undefined;
+  kind: CoverKind;
+  /** Added to the image and to the placeholder. */
+  className?: string;
+  alt?: string;
+}
+
+function base64ToBlob(data: string, type: string): Blob {
+  const binary = atob(data);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return new Blob([bytes], { type });
+}
+
+async function downloadImage(url: string): Promise<Blob> {
+  const host = getAndroidHost();
+  if (!host) throw new Error('No Android host to download with');
+  const response = await host.http.get<string>(url, { responseType: 'blob' });
+  if (response.status < 200 || response.status >= 300) throw new Error(`Status ${response.status}`);
+  return base64ToBlob(response.data, response.headers['content-type'] || 'image/jpeg');
+}
+
+/** Locations that need work first (a blob, an Android download) end up here as temporary URLs. */
+interface Resolved {
+  location: ArtworkLocation;
+  url: string | null;
+}
+
+export function Artwork({ source, kind, className, alt = 'Artwork' }: ArtworkProps) {
+  const artist = useArtistImage(kind === 'artist' ? source?.name : undefined);
+  const desktop = isDesktopHost();
+  const android = isAndroidHost();
+  const coverArt = source?.coverArt;
+  const coverArtPath = source?.coverArtPath;
+  const hasSource = !!source;
+  const location = useMemo(
+    () => (hasSource ? artworkLocation({ coverArt, coverArtPath }, kind, { isDesktopHost: desktop, isAndroidHost: android }, artist.imageUrl) : null),
+    // The path and name are part of what the widget follows: a new track is a new picture.
+    [hasSource, coverArt, coverArtPath, source?.path, source?.name, kind, artist.imageUrl, desktop, android],
+  );
+  const [resolved, setResolved] = useState<Resolved | null>(null);
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (!location || (location.type === 'url' && !location.download)) return;
+    let current = true;
+    let made: string | undefined;
+    if (location.type === 'blob') {
+      made = blobToObjectUrl(location.blob);
+      setResolved({ location, url: made ?? null });
+    } else {
+      downloadImage(location.url).then(
+        (blob) => {
+          if (!current) return;
+          made = blobToObjectUrl(blob);
+          setResolved({ location, url: made ?? null });
+        },
+        (error: unknown) => {
+          console.error(`Failed to download image for ${alt} from URL: ${location.url}`, error);
+          if (current) setResolved({ location, url: null });
+        },
+      );
+    }
+    return () => {
+      current = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+    // `alt` only labels the log line.
+  }, [location]);
+
+  let url: string | null = null;
+  let isLoading = artist.isLoading;
+  if (location?.type === 'url' && !location.download) url = resolveAssetUrl(location.url);
+  else if (location) {
+    if (resolved?.location === location) url = resolved.url;
+    else isLoading = true;
+  }
+
+  const extra = className ? ` ${className}` : '';
+  if (isLoading || !url || failedUrl === url) {
+    return (
+      <div className={`artwork-placeholder artwork-placeholder--${kind}${extra}`} role="img" aria-label={alt}>
+        {isLoading ? (
+          <Loader2 className="artwork-placeholder__spinner" aria-hidden="true" />
+        ) : kind === 'artist' ? (
+          <User className="artwork-placeholder__symbol artwork-placeholder__symbol--artist" aria-hidden="true" />
+        ) : kind === 'album' ? (
+          <Disc3 className="artwork-placeholder__symbol" aria-hidden="true" />
+        ) : (
+          <Music className="artwork-placeholder__symbol" aria-hidden="true" />
+        )}
+      </div>
+    );
+  }
+  return (
+    <img
+      className={`artwork-image${extra}`}
+      src={url}
+      alt={alt}
+      loading="lazy"
+      decoding="async"
+      onError={() => {
+        console.error(`Failed to load image for ${alt} from URL: ${url}`);
+        setFailedUrl(url);
+      }}
+    />
+  );
+}

@@ -1,0 +1,128 @@
+import { Heart, MoreHorizontal, Play, TriangleAlert } from 'lucide-react';
+import { memo, type MouseEvent, type PointerEvent } from 'react';
+import type { Track } from '../../library/records';
+import type { ColumnSetting } from '../../stores/uiConstants';
+import { cellText } from './cellText';
+
+export interface TrackRowCallbacks {
+  onSelect(track: Track, toggle: boolean, range: boolean): void;
+  onPlay(track: Track, index: number): void;
+  onOpenMenu(track: Track, x: number, y: number): void;
+  onToggleFavorite(track: Track): void;
+}
+
+export interface TrackRowProps {
+  track: Track;
+  index: number;
+  isSelected: boolean;
+  isCurrent: boolean;
+  /** The player is playing and this is the current track. */
+  isPlaying: boolean;
+  isFavorite: boolean;
+  columns: readonly ColumnSetting[];
+  isPlaylist: boolean;
+  playlistId: number | null;
+  isOdd: boolean;
+  isDragging?: boolean;
+  start: number;
+  height: number;
+  isMobile: boolean;
+  callbacks: TrackRowCallbacks;
+}
+
+function SoundBars() {
+  return (
+    <span className="track-row__bars" aria-label="Playing">
+      <span />
+      <span />
+      <span />
+      <span />
+    </span>
+  );
+}
+
+export const TrackRow = memo(function TrackRow(props: TrackRowProps) {
+  const { track, index, isSelected, isCurrent, isPlaying, isFavorite, columns, isPlaylist, isOdd, isDragging, start, height, isMobile, callbacks } = props;
+  const isMissing = track.isMissing === 1;
+  const classes = ['track-row'];
+  if (isCurrent) classes.push('track-row--current');
+  if (isSelected) classes.push('track-row--selected');
+  if (isMissing) classes.push('track-row--missing');
+  if (isOdd) classes.push('track-row--odd');
+  if (isDragging) classes.push('track-row--dragging');
+  if (isFavorite) classes.push('track-row--favorite');
+  if (isPlaylist && !isMobile) classes.push('track-row--playlist');
+
+  const onPointerUp = (event: PointerEvent) => {
+    if (event.button === 2) return;
+    callbacks.onSelect(track, event.ctrlKey || event.metaKey, event.shiftKey);
+  };
+  const onPlayClick = (event: MouseEvent) => {
+    event.stopPropagation();
+    if (!isMissing) callbacks.onPlay(track, index);
+  };
+  const onFavoriteClick = (event: MouseEvent) => {
+    event.stopPropagation();
+    callbacks.onToggleFavorite(track);
+  };
+  const onMenu = (event: MouseEvent) => {
+    event.preventDefault();
+    event.stopPropagation();
+    callbacks.onOpenMenu(track, event.clientX, event.clientY);
+  };
+
+  return (
+    <div
+      className={classes.join(' ')}
+      role="row"
+      aria-selected={isSelected}
+      aria-rowindex={index + 1}
+      data-track-id={track.id}
+      style={{ transform: `translateY(${start}px)`, height }}
+      onPointerUp={onPointerUp}
+      onDoubleClick={() => {
+        if (!isMissing) callbacks.onPlay(track, index);
+      }}
+      onContextMenu={onMenu}
+    >
+      <div className="track-row__cell track-row__cell--play" role="gridcell">
+        {isMissing ? (
+          <span className="track-row__missing" aria-label="Missing" title="Missing">
+            <TriangleAlert aria-hidden="true" />
+          </span>
+        ) : (
+          <button type="button" className="track-row__button track-row__play" aria-label="Play" onClick={onPlayClick}>
+            {isCurrent && isPlaying ? <SoundBars /> : <Play aria-hidden="true" />}
+          </button>
+        )}
+      </div>
+      {columns.map((column) => {
+        const text = cellText(track, column.id);
+        return (
+          <div key={column.id} className={`track-row__cell track-list-col--${column.id}`} role="gridcell" title={text}>
+            {text}
+          </div>
+        );
+      })}
+      <div className="track-row__cell track-row__cell--favorite" role="gridcell">
+        {!isMissing && (
+          <button
+            type="button"
+            className={`track-row__button track-row__favorite${isFavorite ? ' track-row__favorite--on' : ''}`}
+            title={isFavorite ? 'Remove from Favorites' : 'Add to Favorites'}
+            aria-label={isFavorite ? 'Remove from Favorites' : 'Add to Favorites'}
+            aria-pressed={isFavorite}
+            onClick={onFavoriteClick}
+          >
+            <Heart aria-hidden="true" fill={isFavorite ? 'currentColor' : 'none'} />
+          </button>
+        )}
+      </div>
+      <div className="track-row__cell track-row__cell--actions" role="gridcell">
+        <button type="button" className="track-row__button track-row__more" aria-label="More actions" title="More actions" onClick={onMenu}>
+          <MoreHorizontal aria-hidden="true" />
+        </button>
+      </div>
+    </div>
+  );
+});

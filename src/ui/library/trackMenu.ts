@@ -1,0 +1,124 @@
+// The entries of the track list's context menu, built as plain data from what was clicked and selected.
+import type { Playlist, Track } from '../../library/records';
+import { useLibraryStore } from '../../stores/libraryStore';
+import { usePlayerStore } from '../../stores/playerStore';
+import { useUiStore } from '../../stores/uiStore';
+import type { ContextMenuItem } from '../shell/contextMenu';
+
+export interface TrackMenuInput {
+  /** The row the menu was opened on. */
+  track: Track;
+  /** The selection, in the order it was made. */
+  selectedIds: readonly number[];
+  /** The list as displayed. */
+  displayed: readonly Track[];
+  favoriteIds: ReadonlySet<number>;
+  mutablePlaylists: readonly Playlist[];
+  /** The open playlist, in a playlist view. */
+  playlistId: number | null;
+  isDesktopHost: boolean;
+}
+
+const SEPARATOR: ContextMenuItem = { label: '', isSeparator: true };
+
+/** "{n} items" for several tracks, else the clicked title in double quotes. */
+export function menuSubject(track: Track, count: number): string {
+  return count > 1 ? `${count} items` : `"${track.title}"`;
+}
+
+export function buildTrackMenu(input: TrackMenuInput): ContextMenuItem[] {
+  const { track, displayed, favoriteIds, mutablePlaylists, playlistId, isDesktopHost } = input;
+  const ids = [...input.selectedIds];
+  const n = ids.length;
+  const what = menuSubject(track, n);
+  const library = () => useLibraryStore.getState();
+  const player = () => usePlayerStore.getState();
+  const selectedSet = new Set(ids);
+  const selectedTracks = displayed.filter((t) => t.id !== undefined && selectedSet.has(t.id));
+  const displayedIds = () => displayed.map((t) => t.id).filter((id): id is number => id !== undefined);
+
+  if (track.isMissing === 1) {
+    return [{ label: `Remove ${what} from Library`, action: () => void library().removeTracks(ids) }];
+  }
+
+  const items: ContextMenuItem[] = [
+    {
+      label: 'Play Next',
+      action: () => {
+        const state = player();
+        if (state.currentTrack) {
+          state.playNextInQueue(selectedTracks);
+          return;
+        }
+        const start = displayed.findIndex((t) => t.id === ids[0]);
+        if (start >= 0) state.setQueueAndPlay([...displayed], start);
+      },
+    },
+    { label: `Add ${what} to End of Queue`, action: () => player().addToEndOfQueue(selectedTracks) },
+    SEPARATOR,
+  ];
+
+  const allFavorite = n > 0 && ids.every((id) => favoriteIds.has(id));
+  items.push({ label: `${allFavorite ? 'Unfavorite' : 'Favorite'} ${what}`, action: () => void library().toggleFavoriteMultiple(ids) });
+
+  if (mutablePlaylists.length > 0) {
+    items.push(SEPARATOR, {
+      label: `Add ${what} to Playlist`,
+      subMenu: mutablePlaylists.map((p) => ({
+        label: p.name,
+        action: () => {
+          if (p.id !== undefined) void library().addTrackToPlaylist(p.id, ids);
+        },
+      })),
+    });
+  }
+  items.push(SEPARATOR);
+
+  const single = n === 1;
+  const navigation: ContextMenuItem[] = [];
+  if (single && track.artist) {
+    const artist = track.artist;
+    navigation.push({ label: `Go to Artist: ${artist}`, action: () => library().setArtist(artist) });
+  }
+  if (single && track.album) {
+    const album = track.album;
+    navigation.push({ label: `Go to Album: ${album}`, action: () => library().setAlbum(album) });
+  }
+  if (navigation.length > 0) items.push(...navigation, SEPARATOR);
+
+  const selection: ContextMenuItem[] = [
+    { label: 'Invert Selection (Ctrl+I)', action: () => library().invertSelection(displayedIds()) },
+    { label: 'Clear Selection (Esc)', action: () => library().clearSelection() },
+  ];
+  if (single && track.artist) {
+    const artist = track.artist;
+    selection.push({ label: `Select All by ${artist}`, action: () => library().selectByArtist(artist, displayed) });
+  }
+  if (single && track.album) {
+    const album = track.album;
+    selection.push({ label: `Select All from ${album}`, action: () => library().selectByAlbum(album, displayed) });
+  }
+  items.push({ label: 'Selection', subMenu: selection }, SEPARATOR);
+
+  if (playlistId !== null) {
+    items.push({ label: `Remove ${what} from this Playlist`, action: () => void library().removeTrackFromPlaylist(playlistId, ids) });
+  }
+  if (isDesktopHost && selectedTracks.some((t) => !t.hasCoverArt)) {
+    items.push({ label: 'Fetch Missing Cover Art', action: () => void library().fetchCoverArt(ids) });
+  }
+  items.push(
+    {
+      label: 'View Details',
+      disabled: n > 1,
+      action: () => {
+        if (track.id !== undefined) useUiStore.getState().openDetailsModal(track.id);
+      },
+    },
+    SEPARATOR,
+  );
+  if (selectedTracks.some((t) => !!t.serverUrl)) {
+    items.push({ label: 'Delete from Server Disk', isDestructive: true, action: () => void library().physicallyDeleteRemoteTracks(ids) });
+  }
+  items.push({ label: 'Permanently Delete & Exclude (Client)', isDestructive: true, action: () => void library().permanentlyDeleteTracks(ids) });
+  return items;
+}
