@@ -1,9 +1,9 @@
 import type { Track } from '../library/records';
 
 /**
- * Runs the dominant-colour extraction for a track that became current. The cover-art module provides the
- * extraction; this is the one place the player reaches it from.
+ * Sets the player's `dominantColor` from the cover of the track that just became current (or was edited).
+ * The colour extraction belongs to the cover-art module; until it is wired in here, the colour stays unset.
  */
-export function applyDominantColor(track: Track): void {
+export function extractDominantColor(track: Track): void {
   void track;
 }

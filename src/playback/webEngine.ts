@@ -6,7 +6,7 @@ import type { Track } from '../library/records';
 import type { EngineOperations, PlayerState } from '../stores/player/types';
 import { EQ_BAND_FREQUENCIES } from '../stores/uiConstants';
 import { useUiStore } from '../stores/uiStore';
-import { applyDominantColor } from './dominantColor';
+import { extractDominantColor } from './dominantColor';
 import { updateMediaSession } from './mediaSession';
 import { volumeFields } from './volume';
 
@@ -159,7 +159,7 @@ export function createWebEngineOperations(
       }
       set({ currentTrack: entry, duration: finiteOrZero(el.duration), isBuffering: false, isLoading: false, pendingTrackId: null });
       if (get().isPlaying) startElementPlayback(el);
-      applyDominantColor(entry);
+      extractDominantColor(entry);
       updateMediaSession(get());
       if (entry.lyrics === undefined) {
         get().fetchLyricsForCurrentTrack().catch((error) => console.error('[Lyrics] Failed to fetch lyrics', error));

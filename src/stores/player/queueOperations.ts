@@ -1,7 +1,7 @@
 import type { StoreApi } from 'zustand';
 import { db } from '../../library/database';
 import type { Track } from '../../library/records';
-import { applyDominantColor } from '../../playback/dominantColor';
+import { extractDominantColor } from '../../playback/dominantColor';
 import { updateMediaSession } from '../../playback/mediaSession';
 import { pauseNativePlayer } from '../../playback/nativeEngine';
 import { useLibraryStore } from '../libraryStore';
@@ -265,7 +265,7 @@ export function createQueueOperations(set: SetState, get: GetState): QueueOperat
       const current = get().currentTrack;
       if (!current || current.id === undefined || track.id !== current.id) return;
       set({ currentTrack: track });
-      applyDominantColor(track);
+      extractDominantColor(track);
       updateMediaSession(get());
     },
 
