@@ -93,6 +93,38 @@ describe('settings in the browser', () => {
     expect(await settings().getByRole('button', { name: 'Latte' }).getAttribute('aria-pressed')).toBe('true');
   });
 
+  it('reorders the track-list columns by dragging a row, and a drop outside the list changes nothing', async () => {
+    await openSettingsTab('Appearance');
+    const order = () => page.evaluate(() => window.__vintaroTest!.ui.getState().tracklistColumns.map((c) => c.id));
+    const before = await order();
+    expect(before).toEqual(['title', 'artist', 'album', 'duration', 'genre']);
+    const list = settings().getByRole('list', { name: 'Visible Columns' });
+    // Scrolled to the end, so that dragging near the bottom edge cannot scroll the pane under the pointer.
+    await list.evaluate((el) => {
+      const pane = el.closest('.settings-modal__pane')!;
+      pane.scrollTop = pane.scrollHeight;
+    });
+    const handle = (await settings().getByRole('button', { name: 'Reorder Artist' }).boundingBox())!;
+    const target = (await list.locator('[data-column="duration"]').boundingBox())!;
+    const start = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
+
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x, start.y + 8, { steps: 2 });
+    await page.mouse.move(start.x, target.y + target.height / 2 + 4, { steps: 12 });
+    await page.mouse.up();
+    await expect.poll(order).toEqual(['title', 'album', 'duration', 'artist', 'genre']);
+
+    const title = (await settings().getByRole('button', { name: 'Reorder Title' }).boundingBox())!;
+    await page.mouse.move(title.x + title.width / 2, title.y + title.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(title.x + title.width / 2, title.y + 600, { steps: 12 });
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    expect(await order()).toEqual(['title', 'album', 'duration', 'artist', 'genre']);
+    expect(await settings().getByRole('checkbox', { name: 'Title' }).isDisabled()).toBe(true);
+  });
+
   it('applies the Bass Boost preset to the stored gains and the filters', async () => {
     await openSettingsTab('Playback');
     await page.waitForFunction(() => window.__vintaroTest!.player.getState().eqNodes.length === 10);
