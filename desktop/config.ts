@@ -13,6 +13,8 @@ export interface HostConfig {
   artistImageUrl: string;
   /** URL of the update manifest; none means updates are not configured. */
   updateUrl?: string;
+  /** Deadline for reading one file's tags. */
+  tagTimeoutMs: number;
   /** Sent to the media key channel of a running host instead of starting one. */
   mediaKey?: string;
 }
@@ -37,6 +39,7 @@ export const USAGE = `Usage: vintaro [--port N] [--no-open] [--data-dir DIR]
   --lyrics-url U        LRCLIB-compatible service (env VINTARO_LYRICS_URL, default ${ONLINE_DEFAULTS.lyricsUrl})
   --artist-image-url U  Deezer-compatible artist search (env VINTARO_ARTIST_IMAGE_URL, default ${ONLINE_DEFAULTS.artistImageUrl})
   --update-url U        update manifest (env VINTARO_UPDATE_URL; none by default)
+  --tag-timeout-ms N    deadline for reading one file's tags (env VINTARO_TAG_TIMEOUT_MS, default 10000)
   --media-key KEY       send play-pause, next or previous to the running host`;
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -60,7 +63,7 @@ function httpUrl(value: string, name: string): string {
 /** Flags win over environment variables, which win over the defaults. */
 export function parseConfig(argv: string[], env: NodeJS.ProcessEnv = process.env, cwd = process.cwd(), defaultDist?: string): HostConfig {
   const flags = new Map<string, string | true>();
-  const valued = new Set(['--port', '--data-dir', '--dist', '--musicbrainz-url', '--cover-art-url', '--lyrics-url', '--artist-image-url', '--update-url', '--media-key']);
+  const valued = new Set(['--port', '--data-dir', '--dist', '--musicbrainz-url', '--cover-art-url', '--lyrics-url', '--artist-image-url', '--update-url', '--media-key', '--tag-timeout-ms']);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const eq = arg.indexOf('=');
@@ -89,6 +92,9 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv = process.env
   const mediaKey = typeof mediaKeyFlag === 'string' ? mediaKeyFlag : undefined;
   if (mediaKey !== undefined && !['play-pause', 'next', 'previous'].includes(mediaKey)) throw new UsageError('--media-key must be play-pause, next or previous');
   const updateUrl = text('--update-url', 'VINTARO_UPDATE_URL');
+  const timeoutText = text('--tag-timeout-ms', 'VINTARO_TAG_TIMEOUT_MS');
+  const tagTimeoutMs = timeoutText === undefined ? 10_000 : Number(timeoutText);
+  if (!Number.isInteger(tagTimeoutMs) || tagTimeoutMs < 1) throw new UsageError(`--tag-timeout-ms must be a whole number of milliseconds: ${timeoutText}`);
   return {
     port,
     open: !flags.has('--no-open'),
@@ -99,6 +105,7 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv = process.env
     lyricsUrl: httpUrl(text('--lyrics-url', 'VINTARO_LYRICS_URL') ?? ONLINE_DEFAULTS.lyricsUrl, '--lyrics-url'),
     artistImageUrl: httpUrl(text('--artist-image-url', 'VINTARO_ARTIST_IMAGE_URL') ?? ONLINE_DEFAULTS.artistImageUrl, '--artist-image-url'),
     updateUrl: updateUrl === undefined ? undefined : httpUrl(updateUrl, '--update-url'),
+    tagTimeoutMs,
     mediaKey,
   };
 }

@@ -91,7 +91,7 @@ export async function startDesktopHost(config: HostConfig, log: (message: string
   const playbackState = new PlaybackStateStore(config.dataDir);
   await playbackState.load();
   const events = new EventHub();
-  const pool = new TagReaderPool({ coverCacheDir });
+  const pool = new TagReaderPool({ coverCacheDir, timeoutMs: config.tagTimeoutMs });
   const readAhead = new ReadAhead(pool);
   const updater = new Updater({ appVersion, updateUrl: config.updateUrl, userAgent }, events);
   const player: PlayerReport = { isPlayerActive: false, nowPlaying: null, thumbar: null };

@@ -198,3 +198,122 @@ export async function callOperation(host: RunningHost, cookie: string, name: str
   }
   return { ...response, json };
 }
+
+export interface FakeRequest {
+  path: string;
+  query: URLSearchParams;
+  userAgent: string | undefined;
+  at: number;
+}
+
+export interface LyricsRecord {
+  trackName: string;
+  artistName: string;
+  albumName?: string;
+  duration?: number;
+  plainLyrics?: string | null;
+  syncedLyrics?: string | null;
+}
+
+export interface FakeOnlineServices {
+  /** Base URL of every fake service (MusicBrainz, Cover Art Archive, LRCLIB, artist images, updates). */
+  url: string;
+  requests: FakeRequest[];
+  /** Settings for the host: flags naming the fake as every online service. */
+  hostArgs: string[];
+  close(): Promise<void>;
+}
+
+export interface FakeOnlineOptions {
+  /** "artist::album" → image bytes of the release's front cover. */
+  covers?: Record<string, Uint8Array>;
+  /** artist name → image bytes. */
+  artistImages?: Record<string, Uint8Array>;
+  lyrics?: LyricsRecord[];
+  /** The update manifest, or none. */
+  manifest?: Record<string, unknown>;
+}
+
+/** One loopback server that plays MusicBrainz, the Cover Art Archive, LRCLIB, a Deezer-style artist search and an update server. */
+export async function startFakeOnlineServices(options: FakeOnlineOptions = {}): Promise<FakeOnlineServices> {
+  const { createServer } = await import('node:http');
+  const requests: FakeRequest[] = [];
+  const covers = Object.entries(options.covers ?? {});
+  const releaseId = (index: number) => `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`;
+  let base = '';
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://fake');
+    requests.push({ path: url.pathname, query: url.searchParams, userAgent: req.headers['user-agent'], at: Date.now() });
+    const sendJson = (body: unknown, status = 200) => {
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(body));
+    };
+    const sendImage = (data: Uint8Array) => {
+      res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': data.length });
+      res.end(Buffer.from(data));
+    };
+    if (url.pathname === '/ws/2/release/' || url.pathname === '/ws/2/release') {
+      const query = url.searchParams.get('query') ?? '';
+      const releases = covers.map(([key], i) => ({ key, id: releaseId(i) })).filter(({ key }) => {
+        const [artist, album] = key.split('::');
+        return query.includes(`artist:"${artist}"`) && query.includes(`release:"${album}"`);
+      });
+      return sendJson({ releases: releases.map((r) => ({ id: r.id, score: 100 })) });
+    }
+    const front = /^\/release\/([0-9a-f-]+)\/front$/.exec(url.pathname);
+    if (front) {
+      const index = covers.findIndex((_, i) => releaseId(i) === front[1]);
+      if (index < 0) return sendJson({ error: 'not found' }, 404);
+      res.writeHead(307, { Location: `${base}/images/cover-${index}.jpg` });
+      return res.end();
+    }
+    const coverImage = /^\/images\/cover-(\d+)\.jpg$/.exec(url.pathname);
+    if (coverImage && covers[Number(coverImage[1])]) return sendImage(covers[Number(coverImage[1])][1]);
+    if (url.pathname === '/search/artist') {
+      const name = url.searchParams.get('q') ?? '';
+      const found = Object.keys(options.artistImages ?? {}).filter((artist) => artist.toLowerCase() === name.toLowerCase());
+      return sendJson({ data: found.map((artist) => ({ name: artist, picture_xl: `${base}/images/artist/${encodeURIComponent(artist)}` })) });
+    }
+    const artistImage = /^\/images\/artist\/(.+)$/.exec(url.pathname);
+    if (artistImage) {
+      const data = options.artistImages?.[decodeURIComponent(artistImage[1])];
+      if (data) return sendImage(data);
+    }
+    if (url.pathname === '/api/search') {
+      const track = (url.searchParams.get('track_name') ?? '').toLowerCase();
+      const artist = url.searchParams.get('artist_name')?.toLowerCase();
+      const album = url.searchParams.get('album_name')?.toLowerCase();
+      const hits = (options.lyrics ?? []).filter(
+        (r) => r.trackName.toLowerCase() === track && (artist === undefined || r.artistName.toLowerCase() === artist) && (album === undefined || (r.albumName ?? '').toLowerCase() === album),
+      );
+      return sendJson(hits.map((r, i) => ({ id: i + 1, instrumental: false, ...r })));
+    }
+    if (url.pathname === '/updates/vintaro/update.json' && options.manifest) return sendJson(options.manifest);
+    sendJson({ error: 'not found' }, 404);
+  });
+  await new Promise<void>((resolveListen) => server.listen(0, '127.0.0.1', () => resolveListen()));
+  const port = (server.address() as import('node:net').AddressInfo).port;
+  base = `http://127.0.0.1:${port}`;
+  const hostArgs = ['--musicbrainz-url', base, '--cover-art-url', base, '--lyrics-url', base, '--artist-image-url', base];
+  if (options.manifest) hostArgs.push('--update-url', `${base}/updates/vintaro/update.json`);
+  return {
+    url: base,
+    requests,
+    hostArgs,
+    close: () =>
+      new Promise<void>((resolveClose) => {
+        server.close(() => resolveClose());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** A loopback port with nothing listening on it: an online service that is not there. */
+export async function closedPort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  const server = createServer();
+  await new Promise<void>((resolveListen) => server.listen(0, '127.0.0.1', () => resolveListen()));
+  const port = (server.address() as import('node:net').AddressInfo).port;
+  await new Promise<void>((resolveClose) => server.close(() => resolveClose()));
+  return port;
+}

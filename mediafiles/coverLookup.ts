@@ -51,10 +51,12 @@ export async function fetchAlbumCover(query: { artist: string; album: string }, 
   try {
     const mb = trimSlash(settings.musicBrainzUrl);
     const search = `${mb}/ws/2/release/?query=${encodeURIComponent(`artist:${luceneQuoted(artist)} AND release:${luceneQuoted(album)}`)}&fmt=json&limit=5`;
-    await pacerFor(mb).turn();
-    const response = await fetchWithDeadline(fetchImpl, search, { headers }, timeoutMs);
-    if (!response.ok) return { error: `MusicBrainz answered ${response.status}` };
-    const body = (await response.json()) as { releases?: Array<{ id?: unknown }> };
+    const answer = await pacerFor(mb).run(async () => {
+      const response = await fetchWithDeadline(fetchImpl, search, { headers }, timeoutMs);
+      return { status: response.status, ok: response.ok, body: response.ok ? ((await response.json()) as { releases?: Array<{ id?: unknown }> }) : undefined };
+    });
+    if (!answer.ok || !answer.body) return { error: `MusicBrainz answered ${answer.status}` };
+    const body = answer.body;
     const ids = (body.releases ?? []).map((r) => r.id).filter((id): id is string => typeof id === 'string' && /^[0-9a-f-]{36}$/i.test(id));
     if (ids.length === 0) return { error: 'No release found' };
     const caa = trimSlash(settings.coverArtUrl);

@@ -9,19 +9,25 @@ export async function fetchWithDeadline(fetchImpl: FetchLike, url: string, init:
   return fetchImpl(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
 }
 
-/** Spaces calls to one service at least `intervalMs` apart, in the order they were asked for. */
+/**
+ * Runs calls to one service one after another, each starting at least `intervalMs` after the previous one
+ * ended, so the service sees them spaced by that much whatever the network adds.
+ */
 export class RequestPacer {
-  private next = 0;
-  private chain: Promise<void> = Promise.resolve();
+  private lastEnd = 0;
+  private chain: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly intervalMs: number) {}
 
-  /** Resolves when the caller may send its request. */
-  turn(): Promise<void> {
+  run<T>(work: () => Promise<T>): Promise<T> {
     const mine = this.chain.then(async () => {
-      const wait = this.next - Date.now();
+      const wait = this.lastEnd + this.intervalMs - Date.now();
       if (wait > 0) await new Promise((resolveWait) => setTimeout(resolveWait, wait));
-      this.next = Date.now() + this.intervalMs;
+      try {
+        return await work();
+      } finally {
+        this.lastEnd = Date.now();
+      }
     });
     this.chain = mine.catch(() => undefined);
     return mine;

@@ -92,8 +92,13 @@ export class TagReaderPool {
     const worker = new Worker(WORKER_URL);
     worker.unref();
     const slot: Slot = { worker };
-    worker.on('message', (message: { id: number; result: ParsedMetadata | null }) => {
+    worker.on('message', (message: { id: number; result: ParsedMetadata | null; retiring?: boolean }) => {
       if (slot.job?.id !== message.id) return;
+      if (message.retiring) {
+        // The worker ends itself after a missed deadline; it takes no further file.
+        const index = this.slots.indexOf(slot);
+        if (index >= 0) this.slots.splice(index, 1);
+      }
       this.finish(slot, message.result);
     });
     worker.on('error', () => this.replace(slot));

@@ -10,8 +10,11 @@ interface Job {
 }
 
 parentPort?.on('message', (job: Job) => {
-  readTags(job.filePath, { coverCacheDir: job.coverCacheDir, timeoutMs: job.timeoutMs }).then(
-    (result) => parentPort?.postMessage({ id: job.id, result }),
-    () => parentPort?.postMessage({ id: job.id, result: null }),
-  );
+  let timedOut = false;
+  const answer = (result: unknown) => {
+    parentPort?.postMessage({ id: job.id, result, retiring: timedOut });
+    // A parse past its deadline may still be running here; this worker ends and a fresh one takes over.
+    if (timedOut) process.exit(0);
+  };
+  readTags(job.filePath, { coverCacheDir: job.coverCacheDir, timeoutMs: job.timeoutMs, onTimeout: () => (timedOut = true) }).then(answer, () => answer(null));
 });

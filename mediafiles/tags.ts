@@ -9,6 +9,8 @@ export interface ReadTagsOptions {
   coverCacheDir: string;
   /** Deadline for one file; a file that takes longer answers null. */
   timeoutMs?: number;
+  /** Told when the deadline passed (the parse may still be running). */
+  onTimeout?: () => void;
 }
 
 export const DEFAULT_TAG_TIMEOUT_MS = 10_000;
@@ -22,7 +24,10 @@ export async function readTags(filePath: string, options: ReadTagsOptions): Prom
   const timeoutMs = options.timeoutMs ?? DEFAULT_TAG_TIMEOUT_MS;
   let timer: NodeJS.Timeout | undefined;
   const deadline = new Promise<null>((resolveDeadline) => {
-    timer = setTimeout(() => resolveDeadline(null), timeoutMs);
+    timer = setTimeout(() => {
+      options.onTimeout?.();
+      resolveDeadline(null);
+    }, timeoutMs);
   });
   try {
     return await Promise.race([readTagsUnbounded(filePath, options.coverCacheDir), deadline]);
