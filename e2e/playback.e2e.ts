@@ -134,6 +134,34 @@ describe('web engine through the desktop host', () => {
     await waitFor('s.currentTrack?.id === arg && s.isPlaying', last);
   });
 
+  it('follows the shuffled order while shuffle is on, and the Next button restarts under repeat "one"', async () => {
+    await page.evaluate(() => window.__vintaroTest!.ui.getState().setPlayerPersistence({ isShuffling: true, repeatMode: 'off' }));
+    const ids = await playQueue(
+      [
+        track(file('Alpha Artist', 'First Album', '01 Morning Light.mp3'), 'Morning Light'),
+        track(file('Alpha Artist', 'First Album', '02 Evening Tide.flac'), 'Evening Tide'),
+        track(file('Beta Band', 'Second Album', '01 Low Tone.ogg'), 'Low Tone'),
+      ],
+      1,
+    );
+    await waitFor('s.currentTrack?.id === arg && s.isPlaying', ids[1]);
+    const order = await page.evaluate(() => window.__vintaroTest!.player.getState().shuffledQueue.map((t) => t.id));
+    expect(order[0]).toBe(ids[1]);
+    expect([...order].sort()).toEqual([...ids].sort());
+
+    await page.evaluate(() => window.__vintaroTest!.player.getState().playNext());
+    await waitFor('s.currentTrack?.id === arg && s.isPlaying && s.currentTime > 1', order[1]);
+
+    await page.evaluate(() => {
+      window.__vintaroTest!.ui.getState().setPlayerPersistence({ repeatMode: 'one' });
+      window.__vintaroTest!.player.getState().playNext();
+    });
+    const state = await playerState();
+    expect(state.currentId).toBe(order[1]);
+    expect(state.elementTime).toBeLessThan(0.5);
+    await page.evaluate(() => window.__vintaroTest!.ui.getState().setPlayerPersistence({ isShuffling: false, repeatMode: 'off' }));
+  });
+
   it('boosting the 60 Hz band raises the analyser\'s low bins for a 60 Hz tone', async () => {
     const [tone] = await playQueue([track(file('Beta Band', 'Second Album', '01 Low Tone.ogg'), 'Low Tone', { artist: 'Beta Band', album: 'Second Album', duration: 8 })]);
     await waitFor('s.currentTrack?.id === arg && s.isPlaying && s.currentTime > 0.5', tone);
