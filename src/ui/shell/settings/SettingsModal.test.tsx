@@ -53,7 +53,13 @@ describe('the window', () => {
 
   it.each([
     ['Escape inside the window', (dialog: HTMLElement) => fireEvent.keyDown(within(dialog).getByRole('tab', { name: 'Playback' }), { key: 'Escape' })],
-    ['a click on the backdrop', (dialog: HTMLElement) => fireEvent.click(dialog.parentElement!)],
+    [
+      'a click on the backdrop',
+      (dialog: HTMLElement) => {
+        fireEvent.mouseDown(dialog.parentElement!);
+        fireEvent.click(dialog.parentElement!);
+      },
+    ],
     ['the close button', (dialog: HTMLElement) => fireEvent.click(within(dialog).getByRole('button', { name: 'Close settings' }))],
   ])('closes on %s', async (_, act) => {
     const dialog = open();
@@ -67,9 +73,12 @@ describe('the window', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
-  it('stays open for a click inside the window', () => {
+  it('stays open for a click inside the window, and for a press that began inside and ended outside', () => {
     const dialog = open();
     fireEvent.click(within(dialog).getByRole('heading', { name: 'Settings' }));
+    expect(useUiStore.getState().isSettingsOpen).toBe(true);
+    fireEvent.mouseDown(within(dialog).getByRole('heading', { name: 'Settings' }));
+    fireEvent.click(dialog.parentElement!);
     expect(useUiStore.getState().isSettingsOpen).toBe(true);
   });
 });

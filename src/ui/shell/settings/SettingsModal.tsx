@@ -62,8 +62,15 @@ function SettingsWindow() {
     event.preventDefault();
     close();
   };
+  // A press that began inside the window (dragging an equalizer handle, say) and ended outside is no click
+  // on the backdrop, although the browser reports it as one.
+  const pressedOnBackdrop = useRef(false);
+  const onBackdropDown = (event: MouseEvent<HTMLDivElement>) => {
+    pressedOnBackdrop.current = event.target === event.currentTarget;
+  };
   const onBackdrop = (event: MouseEvent<HTMLDivElement>) => {
-    if (event.target === event.currentTarget) close();
+    if (event.target === event.currentTarget && pressedOnBackdrop.current) close();
+    pressedOnBackdrop.current = false;
   };
 
   const showsTabList = isMobile && mobileSettingsView === 'nav';
@@ -82,6 +89,7 @@ function SettingsWindow() {
   return (
     <motion.div
       className={`settings-modal__backdrop${isMobile ? ' settings-modal__backdrop--mobile' : ''}`}
+      onMouseDown={onBackdropDown}
       onClick={onBackdrop}
       initial={{ opacity: 0 }}
       animate={{ opacity: 1 }}

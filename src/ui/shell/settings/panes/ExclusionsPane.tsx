@@ -22,6 +22,8 @@ export function ExclusionsPane() {
       if (!(event.ctrlKey || event.metaKey) || event.key.toLowerCase() !== 'a') return;
       if (isTextEntry(event.target) || isTextEntry(document.activeElement)) return;
       event.preventDefault();
+      // Also kept from the track list behind the window, which selects all on the same keys.
+      event.stopPropagation();
       setSelected(new Set((excluded ?? []).map((e) => e.path)));
     };
     document.addEventListener('keydown', onKeyDown);
