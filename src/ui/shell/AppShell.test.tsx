@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { MotionGlobalConfig } from 'motion/react';
 import { useEffect, useRef } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { createAndroidHostDouble } from '../../host/androidDouble';
 import { LibraryScanner } from '../../scanner/libraryScanner';
 import { usePlayerStore } from '../../stores/playerStore';
@@ -37,8 +37,8 @@ vi.mock('../../playback/AudioElementHost', () => ({ AudioElementHost: () => <aud
 
 const initialUi = useUiStore.getState();
 const initialPlayer = usePlayerStore.getState();
-let scanAllSources: ReturnType<typeof vi.spyOn>;
-let togglePlayPause: ReturnType<typeof vi.fn>;
+let scanAllSources: Mock;
+let togglePlayPause: Mock<() => void>;
 
 function setWidth(width: number) {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
@@ -54,7 +54,7 @@ beforeEach(() => {
   setWidth(1280);
   sessionStorage.clear();
   useUiStore.setState({ ...initialUi, checkAllRemoteSourceStatus: async () => {} }, true);
-  togglePlayPause = vi.fn();
+  togglePlayPause = vi.fn<() => void>();
   usePlayerStore.setState({ ...initialPlayer, togglePlayPause });
   scanAllSources = vi.spyOn(LibraryScanner, 'scanAllSources').mockResolvedValue(undefined);
   vi.spyOn(console, 'info').mockImplementation(() => {});

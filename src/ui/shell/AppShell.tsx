@@ -5,7 +5,7 @@
 // always rendered: SettingsModal (isSettingsOpen), NowPlayingView (isNowPlayingOpen), DetailsModal
 // (isDetailsModalOpen), InputModal, ConfirmModal and ToastContainer. Rendered conditionally by the shell:
 // MobileNav or Sidebar (isMobile), and PlayerBar (left out while isNowPlayingOpen).
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { getAndroidHost } from '../../host/platform';
 import { AudioElementHost } from '../../playback/AudioElementHost';
 import { LibraryScanner } from '../../scanner/libraryScanner';
@@ -22,8 +22,10 @@ import { InputModal } from './dialogs/InputModal';
 import { handleGlobalKeyDown, runBackButtonChain } from './globalKeys';
 import { startHostDuties } from './hostDuties';
 import { watchMissingCurrentTrack } from './missingTrackWatch';
+import { testHooksWanted } from '../../testHooks';
 import { SettingsModal } from './settings/SettingsModal';
 import { runStartupChecks } from './startupChecks';
+import { TestMenuTrigger } from './TestMenuTrigger';
 import { ToastContainer } from './toasts/ToastContainer';
 import './AppShell.css';
 
@@ -31,6 +33,7 @@ export function AppShell() {
   const isMobile = useMobileRule();
   const isNowPlayingOpen = useUiStore((s) => s.isNowPlayingOpen);
   const checksStarted = useRef(false);
+  const [withTestHooks] = useState(testHooksWanted);
 
   useEffect(() => {
     // Once per shell, also when a development re-mount runs effects twice. The launch scan's timer is
@@ -76,6 +79,7 @@ export function AppShell() {
       <InputModal />
       <ConfirmModal />
       <ToastContainer />
+      {withTestHooks && <TestMenuTrigger />}
     </div>
   );
 }

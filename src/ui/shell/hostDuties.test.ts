@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { createAndroidHostDouble } from '../../host/androidDouble';
 import type { MediaKey, SavedPlaybackState, VintaroNativeBridge } from '../../host/types';
 import type { Track } from '../../library/records';
@@ -44,7 +44,12 @@ const ops = (log: FakeBridge['log'], op: string) => log.filter((e) => e.op === o
 const lastThumbar = (log: FakeBridge['log']) => ops(log, 'updateThumbar').at(-1);
 
 let stop: () => void = () => {};
-let player: { resumePlayback: ReturnType<typeof vi.fn>; togglePlayPause: ReturnType<typeof vi.fn>; playNext: ReturnType<typeof vi.fn>; playPrevious: ReturnType<typeof vi.fn> };
+let player: {
+  resumePlayback: Mock<(state: SavedPlaybackState) => Promise<void>>;
+  togglePlayPause: Mock<() => void>;
+  playNext: Mock<(automatic?: boolean) => void>;
+  playPrevious: Mock<() => void>;
+};
 
 beforeEach(() => {
   useUiStore.setState(initialUi, true);

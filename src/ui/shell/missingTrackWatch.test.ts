@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { db } from '../../library/database';
 import type { Track } from '../../library/records';
 import { usePlayerStore } from '../../stores/playerStore';
@@ -12,13 +12,13 @@ function track(title: string, path: string): Track {
 }
 
 let stopWatch: () => void = () => {};
-let stopAndClearPlayer: ReturnType<typeof vi.fn>;
+let stopAndClearPlayer: Mock<() => void>;
 
 beforeEach(async () => {
   await db.tracks.clear();
   useUiStore.setState({ toasts: [] });
   // Left without effect, so the watch keeps seeing the record after it acted.
-  stopAndClearPlayer = vi.fn();
+  stopAndClearPlayer = vi.fn<() => void>();
   usePlayerStore.setState({ ...initialPlayer, stopAndClearPlayer });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });

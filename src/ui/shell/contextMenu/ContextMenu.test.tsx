@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useUiStore } from '../../../stores/uiStore';
@@ -212,5 +213,21 @@ describe('ContextMenu', () => {
     expect(document.activeElement).toBe(screen.getByRole('menuitem', { name: 'Two' }));
     fireEvent.keyDown(menu, { key: 'ArrowDown' });
     expect(document.activeElement).toBe(screen.getByRole('menuitem', { name: 'One' }));
+  });
+
+  it('works from the keyboard through a sub-menu', async () => {
+    const roadTrip = vi.fn();
+    const onClose = vi.fn();
+    const user = userEvent.setup();
+    render(
+      <ContextMenu items={[{ label: 'Add to Playlist', subMenu: [{ label: 'Road Trip', action: roadTrip }, { label: 'Chill' }] }, { label: 'Play' }]} onClose={onClose} />,
+    );
+    expect(document.activeElement).toBe(screen.getByRole('menu'));
+    await user.keyboard('{ArrowDown}{Enter}');
+    const back = await screen.findByRole('button', { name: 'Add to Playlist' });
+    await waitFor(() => expect(document.activeElement).toBe(back));
+    await user.keyboard('{ArrowDown}{Enter}');
+    expect(roadTrip).toHaveBeenCalledOnce();
+    expect(onClose).toHaveBeenCalledOnce();
   });
 });

@@ -72,6 +72,8 @@ export function ContextMenu({ items, onClose, x = 0, y = 0 }: ContextMenuProps) 
   onCloseRef.current = onClose;
 
   const viewKey = view.kind === 'main' ? 'main' : `submenu-${view.serial}`;
+  const viewKeyRef = useRef(viewKey);
+  viewKeyRef.current = viewKey;
 
   // The content area takes the height of the list shown, so a switch grows or shrinks the menu.
   useLayoutEffect(() => {
@@ -118,9 +120,17 @@ export function ContextMenu({ items, onClose, x = 0, y = 0 }: ContextMenuProps) 
     };
   }, []);
 
+  // The menu takes the focus when it opens, and the first row of a list it switches to, so the keys
+  // keep working after the pressed row went away with its list.
+  const firstView = useRef(true);
   useEffect(() => {
-    menuRef.current?.focus({ preventScroll: true });
-  }, []);
+    if (firstView.current) {
+      firstView.current = false;
+      menuRef.current?.focus({ preventScroll: true });
+      return;
+    }
+    listRef.current?.querySelector<HTMLButtonElement>('button[data-menu-row]')?.focus({ preventScroll: true });
+  }, [viewKey]);
 
   const choose = useCallback((item: ContextMenuItem) => {
     if (item.disabled) return;
@@ -202,7 +212,11 @@ export function ContextMenu({ items, onClose, x = 0, y = 0 }: ContextMenuProps) 
           <AnimatePresence initial={false} mode="popLayout" custom={direction}>
             <motion.div
               key={viewKey}
-              ref={listRef}
+              // The outgoing list detaches after its exit; it must not clear the reference to the new one.
+              data-view={viewKey}
+              ref={(element: HTMLDivElement | null) => {
+                if (element && element.dataset.view === viewKeyRef.current) listRef.current = element;
+              }}
               className="context-menu__list"
               custom={direction}
               variants={listVariants}
