@@ -8,7 +8,7 @@ import { db } from '../../../../library/database';
 import { useUiStore } from '../../../../stores/uiStore';
 import { addLocalSource, addRemoteSourceFromText, fixSourcePermission, promptAddRemoteSource } from './sourceFlows';
 
-type Mode = 'ok' | 'busy' | '404';
+type Mode = 'ok' | 'busy' | 'covers' | '404';
 let mode: Mode = 'ok';
 let server: http.Server;
 let base = '';
@@ -22,7 +22,7 @@ beforeAll(async () => {
     };
     if (req.url === '/status') {
       if (mode === '404') return json(404, { error: 'not here' });
-      return json(200, { isScanning: mode === 'busy', isFetchingCovers: false, scanProgress: null, lastUpdated: 7 });
+      return json(200, { isScanning: mode === 'busy', isFetchingCovers: mode === 'covers', scanProgress: null, lastUpdated: 7 });
     }
     if (req.url === '/library') return json(200, { tracks: [{ path: 'A/song.mp3', title: 'Song', duration: 3, hasCoverArt: false }] });
     json(404, {});
@@ -99,6 +99,15 @@ describe('Add Remote', () => {
     expect(sources).toEqual([expect.objectContaining({ type: 'remote', path: base, name: '127.0.0.1' })]);
     expect(await db.tracks.where('sourceId').equals(sources[0].id!).count()).toBe(1);
     expect(useUiStore.getState().scanState[sources[0].id!]?.status).toBe('done');
+    expect(useUiStore.getState().toasts).toEqual([]);
+  });
+
+  it('adds a server that is only fetching covers, and its scan finds it busy', async () => {
+    mode = 'covers';
+    await addRemoteSourceFromText(base);
+    const [source] = await db.librarySources.toArray();
+    expect(source).toMatchObject({ path: base });
+    expect(useUiStore.getState().scanState[source.id!]).toMatchObject({ status: 'server-scanning', isServerFetchingCovers: true });
     expect(useUiStore.getState().toasts).toEqual([]);
   });
 
