@@ -1,0 +1,44 @@
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { listAudioFiles } from '../mediafiles/audioFiles';
+import { TagReaderPool } from '../mediafiles/tagReaderPool';
+import { writeTags } from '../mediafiles/tagWriter';
+import { fixtureCopy } from '../mediafiles/testFolder';
+import { ReadAhead } from './readAhead';
+
+let music: { path: string; remove(): Promise<void> };
+let pool: TagReaderPool;
+beforeEach(async () => {
+  music = await fixtureCopy();
+  pool = new TagReaderPool({ coverCacheDir: join(music.path, '..', 'covers'), size: 3 });
+});
+afterEach(async () => {
+  await pool.close();
+  await music.remove();
+});
+
+describe('ReadAhead', () => {
+  it('answers each file of a listing with its own tags, in any order a scan asks, and files never listed too', async () => {
+    const files = await listAudioFiles(music.path);
+    const ahead = new ReadAhead(pool, 2);
+    ahead.listed(files);
+    const wanted = [files[4], files[0], files[6], files[2]];
+    const titles = [];
+    for (const file of wanted) titles.push((await ahead.read(file))?.title ?? null);
+    const direct = await Promise.all(wanted.map((f) => pool.read(f)));
+    expect(titles).toEqual(direct.map((d) => d?.title ?? null));
+    expect(titles).toContain('Morning Light');
+  });
+
+  it('reads a file again after it was forgotten (its tags were written)', async () => {
+    const files = await listAudioFiles(music.path);
+    const mp3 = files.find((f) => f.endsWith('.mp3') && f.includes('Morning'))!;
+    const ahead = new ReadAhead(pool);
+    ahead.listed(files);
+    expect((await ahead.read(mp3))?.title).toBe('Morning Light');
+    ahead.listed(files);
+    await writeTags(mp3, { title: 'Changed' });
+    ahead.forget(mp3);
+    expect((await ahead.read(mp3))?.title).toBe('Changed');
+  });
+});

@@ -1,0 +1,83 @@
+import { copyFile, readdir, readFile, truncate, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import NodeID3 from 'node-id3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readCoverBytes, readTags } from './tags';
+import { TagReaderPool } from './tagReaderPool';
+import { FIXTURE_MUSIC, tempFolder } from './testFolder';
+
+const MP3 = join(FIXTURE_MUSIC, 'Alpha Artist', 'First Album', '01 Morning Light.mp3');
+const FLAC = join(FIXTURE_MUSIC, 'Alpha Artist', 'First Album', '02 Evening Tide.flac');
+let base: { path: string; remove(): Promise<void> };
+let covers: string;
+
+beforeAll(async () => {
+  base = await tempFolder();
+  covers = join(base.path, 'covers');
+});
+afterAll(() => base.remove());
+
+describe('readTags', () => {
+  it.each([
+    [MP3, { title: 'Morning Light', artist: 'Alpha Artist', album: 'First Album', genre: 'Rock', year: 2001, trackNumber: 1, format: 'MPEG', bitrate: 64000 }],
+    [join(FIXTURE_MUSIC, 'Beta Band', 'Second Album', '02 Opus Song.opus'), { title: 'Opus Song', artist: 'Beta Band', genre: 'Jazz', year: 1999, trackNumber: 2, format: 'Ogg' }],
+    [join(FIXTURE_MUSIC, 'Gamma', 'Third Album', '01 Square Song.m4a'), { title: 'Square Song', format: 'M4A', year: 2010 }],
+    [join(FIXTURE_MUSIC, 'Gamma', 'untagged.wav'), { format: 'WAVE', duration: 1 }],
+  ])('reads %s', async (file, expected) => {
+    const tags = await readTags(file, { coverCacheDir: covers });
+    expect(tags).toMatchObject(expected);
+  });
+
+  it('extracts an embedded cover once, named by its content, and answers its path', async () => {
+    const fromMp3 = await readTags(MP3, { coverCacheDir: covers });
+    const fromFlac = await readTags(FLAC, { coverCacheDir: covers });
+    const again = await readTags(MP3, { coverCacheDir: covers });
+    expect(fromMp3?.coverArtPath).toMatch(new RegExp(`^${covers}/[0-9a-f]{32}\\.jpg$`));
+    expect(again?.coverArtPath).toBe(fromMp3?.coverArtPath);
+    const embedded = await readCoverBytes(FLAC);
+    expect(embedded?.mime).toBe('image/jpeg');
+    expect(Buffer.compare(await readFile(fromFlac!.coverArtPath!), Buffer.from(embedded!.data))).toBe(0);
+    expect((await readdir(covers)).every((name) => !name.endsWith('.part'))).toBe(true);
+  });
+
+  it.each([
+    ['unsynchronised lyrics', { unsynchronisedLyrics: { language: 'eng', text: 'line one\nline two' } }, 'line one\nline two'],
+    [
+      'synchronised lyrics as timed lines',
+      { synchronisedLyrics: [{ language: 'eng', timeStampFormat: 2, contentType: 1, synchronisedText: [{ text: 'Hello', timeStamp: 1000 }, { text: 'World', timeStamp: 62_340 }] }] },
+      '[00:01.00] Hello\n[01:02.34] World',
+    ],
+  ])('answers %s as text', async (_name, frames, expected) => {
+    const file = join(base.path, `lyrics-${expected.length}.mp3`);
+    await copyFile(MP3, file);
+    expect(NodeID3.update(frames as NodeID3.Tags, file)).toBe(true);
+    expect((await readTags(file, { coverCacheDir: covers }))?.lyrics).toBe(expected);
+  });
+
+  it.each([
+    ['a bad ID3 header with an absurd size', join(FIXTURE_MUSIC, 'Gamma', 'broken.mp3')],
+    ['a missing file', join(FIXTURE_MUSIC, 'nope.mp3')],
+    ['a folder', FIXTURE_MUSIC],
+  ])('answers null for %s', async (_name, file) => {
+    expect(await readTags(file, { coverCacheDir: covers })).toBeNull();
+  });
+});
+
+describe('TagReaderPool', () => {
+  it('reads in workers and ends a file past its deadline without stopping the next', async () => {
+    // A tag that declares 256 MB and really is that long: reading it takes longer than the deadline.
+    const slow = join(base.path, 'absurd.mp3');
+    await writeFile(slow, Buffer.from([0x49, 0x44, 0x33, 0x03, 0x00, 0x00, 0x7f, 0x7f, 0x7f, 0x7f]));
+    await truncate(slow, 300 * 1024 * 1024);
+    const pool = new TagReaderPool({ coverCacheDir: covers, size: 1, timeoutMs: 1500 });
+    try {
+      const started = Date.now();
+      expect(await pool.read(slow)).toBeNull();
+      expect(Date.now() - started).toBeLessThan(4000);
+      const [a, b] = await Promise.all([pool.read(MP3), pool.read(FLAC)]);
+      expect([a?.title, b?.title]).toEqual(['Morning Light', 'Evening Tide']);
+    } finally {
+      await pool.close();
+    }
+  });
+});
