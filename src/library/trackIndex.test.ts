@@ -99,6 +99,16 @@ describe('TrackIndex', () => {
     expect(late.tracks()).toEqual(await database.tracks.toArray());
   });
 
+  it('follows writes when the database was already open and busy before the index was made', async () => {
+    const writing = database.tracks.bulkAdd([track(90), track(91)]);
+    const late = new TrackIndex(database);
+    await writing;
+    await late.ready();
+    await database.tracks.update(1, { title: 'After' });
+    await database.tracks.delete(2);
+    expect(late.tracks()).toEqual(await database.tracks.toArray());
+  });
+
   it('does not let a caller change the copy after handing a value over', async () => {
     const value = track(70);
     await database.tracks.add(value);

@@ -66,10 +66,30 @@ export class TrackIndex {
   private normalisedNames = new Map<string, string>();
   private rankTables = new Map<string, RankTable>();
 
+  /** True once Dexie has built its stack with this index's middleware in it. */
+  private inStack = false;
+
   constructor(private readonly database: VintaroDatabase) {
-    database.use(this.middleware());
-    // Middleware is bound when the database opens; an open database picks it up on its next use.
-    if (database.isOpen()) database.close({ disableAutoOpen: false });
+    const middleware = this.middleware();
+    database.use(middleware);
+    // Dexie binds middleware when the database opens. When something opened it first, the middleware is
+    // put on top of the live stack instead of closing the database under its users' feet.
+    const wrapLive = () => {
+      if (this.inStack) return;
+      this.inStack = true;
+      const core = this.coreWith(database.core);
+      (database as unknown as { core: DBCore }).core = core;
+      // As Dexie does when it builds the stack: the table list and the named table properties are
+      // separate objects, each with its own reference to the stack.
+      for (const table of database.tables) {
+        const coreTable = core.table(table.name);
+        (table as unknown as { core: DBCoreTable }).core = coreTable;
+        const named = (database as unknown as Record<string, unknown>)[table.name];
+        if (named instanceof (database.Table as unknown as new () => object)) (named as unknown as { core: DBCoreTable }).core = coreTable;
+      }
+    };
+    if (database.isOpen()) wrapLive();
+    else database.on('ready', wrapLive);
   }
 
   /** Grows on every applied change; results computed for one generation stay valid while it lasts. */
@@ -205,7 +225,15 @@ export class TrackIndex {
       name: 'TrackIndex',
       // Below every built-in middleware: the values seen here are the ones IndexedDB stores.
       level: -100,
-      create: (down) => ({
+      create: (down) => {
+        this.inStack = true;
+        return this.coreWith(down);
+      },
+    };
+  }
+
+  private coreWith(down: DBCore): DBCore {
+    return {
         ...down,
         transaction: (stores, mode, options) => {
           const trans = down.transaction(stores, mode, options);
@@ -223,8 +251,7 @@ export class TrackIndex {
           };
           return wrapped;
         },
-      }),
-    };
+      };
   }
 
   private batchOf(trans: DBCoreTransaction): Batch {
