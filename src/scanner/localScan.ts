@@ -7,6 +7,7 @@ import type { ParsedMetadata } from '../host/types';
 import { useLibraryStore } from '../stores/libraryStore';
 import { useUiStore } from '../stores/uiStore';
 import { MissingTrackIndex } from './scanDuplicates';
+import { inOrderReadAhead, settle, type Settled } from './scanReadAhead';
 
 const TAG = '[Vintaro Scanner]';
 
@@ -39,10 +40,30 @@ export async function getFilesForSource(source: LibrarySource): Promise<string[]
   return [];
 }
 
-async function readTags(platform: Platform, path: string): Promise<ParsedMetadata | null | undefined> {
-  if (platform === 'android') return getAndroidHost()!.plugins.AppUpdater.parseMusicMetadata({ path });
+/** What the host answered for one new file: its tags, and on the desktop host its size (asked alongside). */
+interface FileAnswer {
+  tags: ParsedMetadata | null | undefined;
+  size?: Promise<Settled<number>>;
+}
+
+/** Files asked for ahead of their turn on the desktop host, where every question is a network round trip. */
+const DESKTOP_READ_AHEAD = 32;
+
+function fileReader(platform: Platform): { ahead: number; read: (path: string) => Promise<FileAnswer> } {
+  if (platform === 'android') {
+    const reader = getAndroidHost()!.plugins.AppUpdater;
+    return { ahead: 0, read: async (path) => ({ tags: await reader.parseMusicMetadata({ path }) }) };
+  }
   const bridge = getDesktopBridge();
-  return bridge ? bridge.parseMusicMetadata(path) : undefined;
+  if (!bridge) return { ahead: 0, read: async () => ({ tags: undefined }) };
+  return {
+    ahead: DESKTOP_READ_AHEAD,
+    read: (path) => {
+      // The size is only used when the tags carry a title; asking it at once saves a round trip per file.
+      const size = settle(bridge.getFileSize(path));
+      return bridge.parseMusicMetadata(path).then((tags) => ({ tags, size }));
+    },
+  };
 }
 
 const TEXT_TAGS = ['artist', 'album', 'genre', 'lyrics', 'format'] as const;
@@ -165,20 +186,25 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
   const additions: Track[] = [];
   const coverless: Track[] = [];
   const newArtists = new Set<string>();
-  const bridge = getDesktopBridge();
+  const reader = fileReader(platform);
   // The duplicate look-ups of every file are answered from one read of the missing tracks.
   const missingIndex = total > 0 ? await MissingTrackIndex.load() : undefined;
 
   let parsed = 0;
-  for (const path of newFiles) {
+  for await (const { item: path, result } of inOrderReadAhead(newFiles, reader.ahead, reader.read)) {
     try {
-      const tags = await readTags(platform, path);
+      if (!result.ok) throw result.error;
+      const { tags, size } = result.value;
       const fields = tags ? tagFields(tags) : undefined;
       if (tags && fields?.title) {
         if (fields.artist) newArtists.add(fields.artist);
         // An absent duration stays absent, as every other tag the reader did not answer.
         const record = { ...fields, sourceId: id, path, isMissing: 0, hasCoverArt: false } as Track;
-        if (platform === 'desktop' && bridge) record.fileSize = await bridge.getFileSize(path);
+        if (size) {
+          const answered = await size;
+          if (!answered.ok) throw answered.error;
+          record.fileSize = answered.value;
+        }
         if (platform === 'android') {
           if (typeof tags.coverArt === 'string' && tags.coverArt) {
             try {

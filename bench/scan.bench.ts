@@ -1,0 +1,134 @@
+// Local scan benchmark: the real interface in Chromium against the real desktop host.
+//   first scan: 10,000 tagged MP3 files, from "scan started" to all tracks committed (target <= 3 s)
+//   rescan with nothing changed (target <= 0.5 s)
+// Usage: npx tsx bench/scan.bench.ts [--files N] [--runs N]
+//   VINTARO_DIST selects the built interface (default dist/). The music folder is made once under
+//   .tmp/bench-scan-music by bench/scan-make-folder.mjs.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { CHROMIUM_FLAGS, openApp, repoRoot, startDesktopHost } from '../e2e/harness';
+// @ts-expect-error plain JavaScript helper without types
+import { findChromium } from '../scripts/find-chromium.mjs';
+// @ts-expect-error plain JavaScript helper without types
+import { makeScanFolder } from './scan-make-folder.mjs';
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+}
+
+const FILES = option('files', 10_000);
+const RUNS = option('runs', 3);
+
+async function musicFolder(): Promise<string> {
+  const folder = resolve(repoRoot, '.tmp/bench-scan-music');
+  const marker = join(folder, '.made');
+  const made = await readFile(marker, 'utf8').catch(() => '');
+  if (made.trim() !== String(FILES)) {
+    console.log(`Making ${FILES} tagged MP3 files in ${folder} ...`);
+    await makeScanFolder(folder, FILES);
+    await writeFile(marker, String(FILES));
+  }
+  return folder;
+}
+
+/** A stand-in for the online artist image service that finds nobody, so no run waits on the network. */
+async function emptyArtistService(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end('{"data":[]}');
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise((done) => server.close(() => done())),
+  };
+}
+
+interface ScanFigures {
+  tracks: number;
+  listedMs: number;
+  parsedMs: number;
+  committedMs: number | null;
+  doneMs: number;
+}
+
+async function run(folder: string): Promise<{ first: ScanFigures; rescan: ScanFigures }> {
+  const artists = await emptyArtistService();
+  const host = await startDesktopHost({ grantedFolders: [folder], env: { VINTARO_ARTIST_IMAGE_URL: artists.url } });
+  // A profile on disk, as the user's browser has: IndexedDB of an in-memory (incognito) profile is far slower.
+  const profile = await mkdtemp(join(tmpdir(), 'vintaro-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS });
+  // tsx keeps function names through a helper that the page lacks; the evaluated code below needs it.
+  await context.addInitScript('globalThis.__name = (fn) => fn;');
+  try {
+    const page = await openApp(null as unknown as Browser, host, { context, testHooks: true });
+    await page.waitForFunction(() => window.__vintaroTest !== undefined && window.VintaroNative?.isDesktopHost === true);
+    return await page.evaluate(async (path) => {
+      const hooks = window.__vintaroTest!;
+      const { LibraryScanner } = await hooks.scanner();
+      const id = await hooks.db.librarySources.add({ type: 'local', path, name: 'Bench', createdAt: new Date() });
+      const source = (await hooks.db.librarySources.get(id))!;
+
+      // The end of the scan's one write transaction is when every track is committed.
+      let committedAt: number | null = null;
+      const db = hooks.db as unknown as { transaction: (...args: unknown[]) => Promise<unknown> };
+      const transaction = db.transaction.bind(hooks.db);
+      db.transaction = (...args: unknown[]) => {
+        const done = transaction(...args);
+        void done.then(() => (committedAt = performance.now()), () => {});
+        return done;
+      };
+
+      async function scanOnce(): Promise<ScanFigures> {
+        committedAt = null;
+        const marks: Record<string, number> = {};
+        const stop = hooks.ui.subscribe((state, previous) => {
+          const now = state.scanState[id]?.status;
+          if (now && now !== previous.scanState[id]?.status && marks[now] === undefined) marks[now] = performance.now();
+        });
+        const started = performance.now();
+        await LibraryScanner.scanSource(source);
+        const done = performance.now();
+        stop();
+        if (hooks.ui.getState().scanState[id]?.status !== 'done') throw new Error(`Scan ended in ${hooks.ui.getState().scanState[id]?.status}: ${hooks.ui.getState().scanState[id]?.error}`);
+        return {
+          tracks: await hooks.db.tracks.count(),
+          listedMs: marks.scanning - started,
+          parsedMs: marks.updating - started,
+          committedMs: committedAt === null ? null : committedAt - started,
+          doneMs: done - started,
+        };
+      }
+
+      const first = await scanOnce();
+      const rescan = await scanOnce();
+      return { first, rescan };
+    }, folder);
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+    await host.stop();
+    await artists.close();
+  }
+}
+
+const ms = (v: number | null) => (v === null ? '-' : `${Math.round(v)} ms`);
+
+const folder = await musicFolder();
+const results: { first: ScanFigures; rescan: ScanFigures }[] = [];
+for (let i = 0; i < RUNS; i++) {
+  const r = await run(folder);
+  results.push(r);
+  console.log(
+    `run ${i + 1}: first scan of ${r.first.tracks} files: listed ${ms(r.first.listedMs)}, tags read ${ms(r.first.parsedMs)}, committed ${ms(r.first.committedMs)}, done ${ms(r.first.doneMs)} | rescan: done ${ms(r.rescan.doneMs)}`,
+  );
+}
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const firstCommitted = median(results.map((r) => r.first.committedMs ?? r.first.doneMs));
+const rescanDone = median(results.map((r) => r.rescan.doneMs));
+console.log(`scan benchmark (${FILES} files, median of ${RUNS}): first scan to committed ${ms(firstCommitted)} (target <= 3000 ms), rescan ${ms(rescanDone)} (target <= 500 ms)`);
