@@ -125,7 +125,7 @@ for (let i = 0; i < RUNS; i++) {
   const r = await run(folder);
   results.push(r);
   console.log(
-    `run ${i + 1}: first scan of ${r.first.tracks} files: listed ${ms(r.first.listedMs)}, tags read ${ms(r.first.parsedMs)}, committed ${ms(r.first.committedMs)}, done ${ms(r.first.doneMs)} | rescan: done ${ms(r.rescan.doneMs)}`,
+    `run ${i + 1}: first scan of ${r.first.tracks} files: listed ${ms(r.first.listedMs)}, tags read ${ms(r.first.parsedMs)}, committed ${ms(r.first.committedMs)}, done ${ms(r.first.doneMs)} | rescan: listed ${ms(r.rescan.listedMs)}, done ${ms(r.rescan.doneMs)}`,
   );
 }
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
