@@ -230,4 +230,15 @@ describe('ContextMenu', () => {
     expect(roadTrip).toHaveBeenCalledOnce();
     expect(onClose).toHaveBeenCalledOnce();
   });
+
+  it('gives the focus back to where it was when it closes', () => {
+    const field = document.createElement('input');
+    document.body.append(field);
+    field.focus();
+    const { unmount } = render(<ContextMenu items={[{ label: 'Play' }]} onClose={() => {}} />);
+    expect(document.activeElement).toBe(screen.getByRole('menu'));
+    unmount();
+    expect(document.activeElement).toBe(field);
+    field.remove();
+  });
 });

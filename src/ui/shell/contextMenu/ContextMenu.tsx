@@ -122,15 +122,25 @@ export function ContextMenu({ items, onClose, x = 0, y = 0 }: ContextMenuProps) 
 
   // The menu takes the focus when it opens, and the first row of a list it switches to, so the keys
   // keep working after the pressed row went away with its list.
-  const firstView = useRef(true);
+  const focusedView = useRef<string | null>(null);
   useEffect(() => {
-    if (firstView.current) {
-      firstView.current = false;
-      menuRef.current?.focus({ preventScroll: true });
-      return;
-    }
-    listRef.current?.querySelector<HTMLButtonElement>('button[data-menu-row]')?.focus({ preventScroll: true });
+    if (focusedView.current === viewKey) return;
+    const opening = focusedView.current === null;
+    focusedView.current = viewKey;
+    if (opening) menuRef.current?.focus({ preventScroll: true });
+    else listRef.current?.querySelector<HTMLButtonElement>('button[data-menu-row]')?.focus({ preventScroll: true });
   }, [viewKey]);
+
+  // On closing, the focus goes back where it was before opening, unless something else took it meanwhile.
+  const focusBeforeOpening = useRef(document.activeElement);
+  useEffect(() => {
+    const before = focusBeforeOpening.current instanceof HTMLElement ? focusBeforeOpening.current : null;
+    return () => {
+      const now = document.activeElement;
+      const leftInMenu = !now || now === document.body || menuRef.current?.contains(now) || !now.isConnected;
+      if (before && before !== document.body && before.isConnected && leftInMenu) before.focus({ preventScroll: true });
+    };
+  }, []);
 
   const choose = useCallback((item: ContextMenuItem) => {
     if (item.disabled) return;
