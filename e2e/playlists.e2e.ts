@@ -1,5 +1,6 @@
 // Playlists and favourites as a person uses them from the sidebar, through the real desktop host.
-// Tracks are seeded into the database through the test hooks, as a scan would store them.
+// Tracks are seeded into the database through the test hooks, as a scan would store them; everything
+// else is done through the screens.
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -54,6 +55,9 @@ const entry = (name: string) => sidebar().locator('li.sidebar-playlist', { hasTe
 const playlistsInDb = () =>
   page.evaluate(async () => (await window.__vintaroTest!.db.playlists.toArray()).map(({ id, name, trackIds, isFavorites }) => ({ id, name, trackIds, isFavorites })));
 
+const libraryVersion = () => page.evaluate(() => window.__vintaroTest!.ui.getState().libraryVersion);
+const rowCount = () => page.locator('.track-row').count();
+
 async function waitForPlayer(predicate: string, arg: unknown) {
   try {
     await page.waitForFunction(
@@ -81,15 +85,28 @@ describe('playlists from the sidebar', () => {
     expect(await play.isDisabled()).toBe(true);
     expect(await play.getAttribute('title')).toBe('Playlist is empty');
 
-    // The track list's "Add to Playlist" menu calls this same operation with the selection.
-    await page.evaluate(({ id, ids }) => window.__vintaroTest!.library.getState().addTrackToPlaylist(id, [...ids, ids[0]]), { id: created.id!, ids: trackIds });
-    await expect.poll(async () => (await playlistsInDb())[0].trackIds).toEqual(trackIds);
+    // Select both rows of the track list (Evening Tide first) and add them from the context menu.
+    const row = (title: string) => page.locator('.track-row', { hasText: title });
+    await row('Evening Tide').click();
+    await row('Morning Light').click({ modifiers: ['Control'] });
+    await row('Morning Light').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Add 2 items to Playlist' }).click();
+    await page.getByRole('menu', { name: 'Add 2 items to Playlist' }).getByRole('menuitem', { name: 'Road Trip' }).click();
+    await expect.poll(async () => (await playlistsInDb())[0].trackIds).toEqual([trackIds[1], trackIds[0]]);
+    // Adding them again adds nothing (the write still completes and is signalled).
+    const version = await libraryVersion();
+    await row('Morning Light').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Add 2 items to Playlist' }).click();
+    await page.getByRole('menu', { name: 'Add 2 items to Playlist' }).getByRole('menuitem', { name: 'Road Trip' }).click();
+    await expect.poll(libraryVersion).toBeGreaterThan(version);
+    expect((await playlistsInDb())[0].trackIds).toEqual([trackIds[1], trackIds[0]]);
     await expect.poll(() => play.isEnabled()).toBe(true);
 
     await entry('Road Trip').hover();
     await play.click();
-    await waitForPlayer('s.currentTrack?.id === arg && s.isPlaying && s.currentTime > 0.5', trackIds[0]);
-    expect(await page.evaluate(() => window.__vintaroTest!.player.getState().queue.map((t) => t.id))).toEqual(trackIds);
+    await waitForPlayer('s.currentTrack?.id === arg && s.isPlaying && s.currentTime > 0.5', trackIds[1]);
+    expect(await page.evaluate(() => window.__vintaroTest!.player.getState().queue.map((t) => t.id))).toEqual([trackIds[1], trackIds[0]]);
+    await page.evaluate(() => window.__vintaroTest!.player.getState().pause());
 
     await entry('Road Trip').getByRole('button', { name: 'Rename' }).click();
     const rename = sidebar().getByRole('textbox', { name: 'Playlist name' });
@@ -116,23 +133,65 @@ describe('playlists from the sidebar', () => {
 
   it('shows the Favorites entry once a track is a favourite', async () => {
     expect(await entry('Favorites').count()).toBe(0);
-    // The heart of the track row and of the player bar call this operation with their one track.
-    await page.evaluate((id) => window.__vintaroTest!.library.getState().toggleFavorite(id), trackIds[1]);
+    const row = page.locator('.track-row', { hasText: 'Evening Tide' });
+    await row.hover();
+    await row.getByRole('button', { name: 'Add to Favorites' }).click();
     await expect.poll(() => entry('Favorites').count()).toBe(1);
     expect(await entry('Favorites').getByRole('button', { name: 'Rename' }).count()).toBe(0);
     expect((await playlistsInDb()).find((p) => p.isFavorites === 1)?.trackIds).toEqual([trackIds[1]]);
 
-    await page.evaluate((id) => window.__vintaroTest!.library.getState().toggleFavorite(id), trackIds[1]);
+    await row.getByRole('button', { name: 'Remove from Favorites' }).click();
     await expect.poll(() => entry('Favorites').count()).toBe(0);
   });
 
-  it('the search box narrows through the library search term after a pause, and the clear button empties it', async () => {
+  it('the search box narrows the track list after a pause, and the clear button empties it', async () => {
+    expect(await rowCount()).toBe(2);
     const search = sidebar().getByRole('textbox', { name: 'Search' });
     await search.click();
     await search.pressSequentially('eve');
     await expect.poll(() => page.evaluate(() => window.__vintaroTest!.library.getState().searchTerm)).toBe('eve');
+    await expect.poll(rowCount).toBe(1);
     await sidebar().getByRole('button', { name: 'Clear search' }).click();
     expect(await page.evaluate(() => window.__vintaroTest!.library.getState().searchTerm)).toBe('');
     expect(await search.inputValue()).toBe('');
+    await expect.poll(rowCount).toBe(2);
+  });
+});
+
+describe('playlists on the mobile layout', () => {
+  it('the bottom bar opens the overview, where playlists are made, opened, renamed and deleted', async () => {
+    await page.setViewportSize({ width: 400, height: 760 });
+    const nav = page.getByRole('navigation', { name: 'Main navigation' });
+    await nav.waitFor();
+    expect(await page.evaluate(() => window.__vintaroTest!.ui.getState().bottomNavHeight)).toBeGreaterThan(0);
+    await nav.getByRole('button', { name: 'Playlists' }).click();
+    const overview = page.locator('section.playlists-overview');
+    await overview.getByRole('heading', { name: 'Your Playlists' }).waitFor();
+
+    await overview.getByRole('button', { name: 'New' }).click();
+    const create = page.getByRole('dialog', { name: 'New Playlist' });
+    await create.getByRole('textbox').fill('Commute');
+    await create.getByRole('button', { name: 'Create' }).click();
+    const item = overview.getByRole('button', { name: 'Commute' });
+    await item.waitFor();
+
+    await item.click();
+    const [commute] = (await playlistsInDb()).filter((p) => p.name === 'Commute');
+    expect(await page.evaluate(() => window.__vintaroTest!.library.getState().activeView)).toEqual({ type: 'playlist', id: commute.id });
+    await nav.getByRole('button', { name: 'Playlists' }).click();
+
+    await item.click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Rename Playlist' }).click();
+    const rename = page.getByRole('dialog', { name: 'Rename Playlist' });
+    expect(await rename.getByRole('textbox').inputValue()).toBe('Commute');
+    await rename.getByRole('textbox').fill('Morning Commute');
+    await rename.getByRole('button', { name: 'Rename' }).click();
+    await overview.getByRole('button', { name: 'Morning Commute' }).waitFor();
+
+    await overview.getByRole('button', { name: 'Morning Commute' }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Delete Playlist' }).click();
+    await page.getByRole('alertdialog', { name: 'Delete Playlist?' }).getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => overview.getByRole('button', { name: 'Morning Commute' }).count()).toBe(0);
+    expect((await playlistsInDb()).map((p) => p.name)).not.toContain('Morning Commute');
   });
 });
