@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { DndContext, useDndContext } from '@dnd-kit/core';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -292,5 +293,35 @@ describe('playlist entries', () => {
     act(() => useUiStore.getState().confirmModalOptions!.onConfirm());
     await waitFor(() => expect(screen.queryByText('Old')).toBeNull());
     expect(await db.playlists.get(id)).toBeUndefined();
+  });
+});
+
+describe('drop targets', () => {
+  /** The droppables registered with the drag frame, as "id:enabled|disabled". */
+  let registered: () => string[] = () => [];
+  function DropTargets() {
+    const { droppableContainers } = useDndContext();
+    registered = () => [...droppableContainers.values()].map((c) => `${c.id}:${c.disabled ? 'disabled' : 'enabled'}`).sort();
+    return null;
+  }
+
+  it('each entry is "playlist-drop-{id}", taking drops for user playlists and Favorites, none on mobile', async () => {
+    const user = await addPlaylist({ name: 'Mine' });
+    const fixed = await addPlaylist({ name: 'Fixed', isMutable: false });
+    const favorites = await addPlaylist({ name: 'Favorites', trackIds: [1], isMutable: false, isFavorites: 1 });
+    render(
+      <DndContext>
+        <Sidebar />
+        <DropTargets />
+      </DndContext>,
+    );
+    await screen.findByText('Favorites');
+    await waitFor(() =>
+      expect(registered()).toEqual(
+        [`playlist-drop-${user}:enabled`, `playlist-drop-${fixed}:disabled`, `playlist-drop-${favorites}:enabled`].sort(),
+      ),
+    );
+    act(() => useUiStore.getState().setIsMobile(true));
+    await waitFor(() => expect(registered().every((entry) => entry.endsWith(':disabled'))).toBe(true));
   });
 });
