@@ -134,6 +134,8 @@ describe('InputModal', () => {
     const user = userEvent.setup();
     render(<InputModal />);
     open(onConfirm);
+    // The field takes the focus (and selects its text) 100 ms after opening; typing starts after that.
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('textbox')));
     await user.type(screen.getByRole('textbox'), typed);
     await user.click(screen.getByRole('button', { name: 'Confirm' }));
     if (expected === null) {
@@ -150,6 +152,8 @@ describe('InputModal', () => {
     const user = userEvent.setup();
     render(<InputModal />);
     open(onConfirm);
+    // The field takes the focus (and selects its text) 100 ms after opening; typing starts after that.
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('textbox')));
     await user.type(screen.getByRole('textbox'), 'Chill{Enter}');
     expect(onConfirm).toHaveBeenCalledExactlyOnceWith('Chill');
   });
