@@ -1,7 +1,9 @@
 // Local scan benchmark: the real interface in Chromium against the real desktop host.
 //   first scan: 10,000 tagged MP3 files, from "scan started" to all tracks committed (target <= 3 s)
 //   rescan with nothing changed (target <= 0.5 s)
-// Usage: npx tsx bench/scan.bench.ts [--files N] [--runs N]
+// Usage: npx tsx bench/scan.bench.ts [--files N] [--runs N] [--interface-only]
+//   --interface-only answers the scan's host questions from memory inside the page (tags as the host reads
+//   them from the benchmark folder, asked for once beforehand), to show the interface's own share.
 //   VINTARO_DIST selects the built interface (default dist/). The music folder is made once under
 //   .tmp/bench-scan-music by bench/scan-make-folder.mjs.
 import { createServer } from 'node:http';
@@ -23,6 +25,7 @@ function option(name: string, fallback: number): number {
 
 const FILES = option('files', 10_000);
 const RUNS = option('runs', 3);
+const INTERFACE_ONLY = process.argv.includes('--interface-only');
 
 async function musicFolder(): Promise<string> {
   const folder = resolve(repoRoot, '.tmp/bench-scan-music');
@@ -57,7 +60,13 @@ interface ScanFigures {
   doneMs: number;
 }
 
-async function run(folder: string): Promise<{ first: ScanFigures; rescan: ScanFigures }> {
+interface RunFigures {
+  first: ScanFigures;
+  rescan: ScanFigures;
+  insertMs: number;
+}
+
+async function run(folder: string): Promise<RunFigures> {
   const artists = await emptyArtistService();
   const host = await startDesktopHost({ grantedFolders: [folder], env: { VINTARO_ARTIST_IMAGE_URL: artists.url } });
   // A profile on disk, as the user's browser has: IndexedDB of an in-memory (incognito) profile is far slower.
@@ -68,8 +77,22 @@ async function run(folder: string): Promise<{ first: ScanFigures; rescan: ScanFi
   try {
     const page = await openApp(null as unknown as Browser, host, { context, testHooks: true });
     await page.waitForFunction(() => window.__vintaroTest !== undefined && window.VintaroNative?.isDesktopHost === true);
-    return await page.evaluate(async (path) => {
+    return await page.evaluate(async ({ path, interfaceOnly }) => {
       const hooks = window.__vintaroTest!;
+      if (interfaceOnly) {
+        const real = window.VintaroNative!;
+        const { files } = await real.getFilePathsInDirectory(path);
+        const sample = (await real.parseMusicMetadata(files[0]))!;
+        const size = await real.getFileSize(files[0]);
+        const tags = new Map(files.map((file, i) => [file, { ...sample, title: `${sample.title} ${i}`, artist: `${sample.artist} ${Math.floor(i / 50)}`, album: `${sample.album} ${Math.floor(i / 10)}` }]));
+        window.VintaroNative = {
+          ...real,
+          getFilePathsInDirectory: async () => ({ files: [...files] }),
+          parseMusicMetadata: async (file: string) => ({ ...tags.get(file)! }),
+          getFileSize: async () => size,
+          fetchArtistImage: async () => ({}),
+        };
+      }
       const { LibraryScanner } = await hooks.scanner();
       const id = await hooks.db.librarySources.add({ type: 'local', path, name: 'Bench', createdAt: new Date() });
       const source = (await hooks.db.librarySources.get(id))!;
@@ -107,8 +130,17 @@ async function run(folder: string): Promise<{ first: ScanFigures; rescan: ScanFi
 
       const first = await scanOnce();
       const rescan = await scanOnce();
-      return { first, rescan };
-    }, folder);
+
+      // The floor under the first scan: the same records bulk-inserted alone, into a scratch database with the same schema.
+      const records = (await hooks.db.tracks.toArray()).map(({ id: _id, ...rest }) => rest);
+      const Database = hooks.db.constructor as new (name: string) => typeof hooks.db;
+      const scratch = new Database('VintaroBenchScratch');
+      const insertStarted = performance.now();
+      await scratch.transaction('rw', scratch.tracks, () => scratch.tracks.bulkAdd(records));
+      const insertMs = performance.now() - insertStarted;
+      await scratch.delete();
+      return { first, rescan, insertMs };
+    }, { path: folder, interfaceOnly: INTERFACE_ONLY });
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });
@@ -120,15 +152,15 @@ async function run(folder: string): Promise<{ first: ScanFigures; rescan: ScanFi
 const ms = (v: number | null) => (v === null ? '-' : `${Math.round(v)} ms`);
 
 const folder = await musicFolder();
-const results: { first: ScanFigures; rescan: ScanFigures }[] = [];
+const results: RunFigures[] = [];
 for (let i = 0; i < RUNS; i++) {
   const r = await run(folder);
   results.push(r);
   console.log(
-    `run ${i + 1}: first scan of ${r.first.tracks} files: listed ${ms(r.first.listedMs)}, tags read ${ms(r.first.parsedMs)}, committed ${ms(r.first.committedMs)}, done ${ms(r.first.doneMs)} | rescan: listed ${ms(r.rescan.listedMs)}, done ${ms(r.rescan.doneMs)}`,
+    `run ${i + 1}: first scan of ${r.first.tracks} files: listed ${ms(r.first.listedMs)}, tags read ${ms(r.first.parsedMs)}, committed ${ms(r.first.committedMs)}, done ${ms(r.first.doneMs)} | rescan: listed ${ms(r.rescan.listedMs)}, done ${ms(r.rescan.doneMs)} | bulk insert alone ${ms(r.insertMs)}`,
   );
 }
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const firstCommitted = median(results.map((r) => r.first.committedMs ?? r.first.doneMs));
 const rescanDone = median(results.map((r) => r.rescan.doneMs));
-console.log(`scan benchmark (${FILES} files, median of ${RUNS}): first scan to committed ${ms(firstCommitted)} (target <= 3000 ms), rescan ${ms(rescanDone)} (target <= 500 ms)`);
+console.log(`scan benchmark${INTERFACE_ONLY ? ' (interface only, host answers from memory)' : ''} (${FILES} files, median of ${RUNS}): first scan to committed ${ms(firstCommitted)} (target <= 3000 ms), rescan ${ms(rescanDone)} (target <= 500 ms), bulk insert alone ${ms(median(results.map((r) => r.insertMs)))}`);
