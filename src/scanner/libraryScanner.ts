@@ -8,6 +8,7 @@ import { useLibraryStore } from '../stores/libraryStore';
 import { useUiStore } from '../stores/uiStore';
 import type { ScanStatus } from '../stores/uiTypes';
 import { scanLocalSource, tagFields } from './localScan';
+import { DESKTOP_READ_AHEAD, inOrderReadAhead } from './scanReadAhead';
 import { scanRemoteSource } from './remoteSync';
 
 const TAG = '[Vintaro Scanner]';
@@ -24,11 +25,17 @@ function statusOf(sourceId: number): ScanStatus {
 /** The tag fields a metadata rescan replaces; a field the reader no longer answers is removed. */
 const RESCANNED_FIELDS = ['title', 'artist', 'album', 'genre', 'year', 'trackNumber', 'duration', 'lyrics', 'format', 'bitrate'] as const;
 
-async function readTagsForRescan(path: string): Promise<ParsedMetadata | null | undefined> {
+/** The tag reader of the current host, and how many tracks it may be asked about ahead of their turn. */
+function rescanReader(): { ahead: number; read: (track: StoredTrack) => Promise<ParsedMetadata | null | undefined> } {
   const platform = detectPlatform();
-  if (platform === 'android') return getAndroidHost()!.plugins.AppUpdater.parseMusicMetadata({ path });
-  if (platform === 'desktop') return getDesktopBridge()!.parseMusicMetadata(path);
-  return undefined;
+  const skip = (track: StoredTrack) => Boolean(track.serverUrl);
+  if (platform === 'android') {
+    const reader = getAndroidHost()!.plugins.AppUpdater;
+    return { ahead: 0, read: async (track) => (skip(track) ? undefined : reader.parseMusicMetadata({ path: track.path })) };
+  }
+  const bridge = getDesktopBridge();
+  if (!bridge) return { ahead: 0, read: async () => undefined };
+  return { ahead: DESKTOP_READ_AHEAD, read: async (track) => (skip(track) ? undefined : bridge.parseMusicMetadata(track.path)) };
 }
 
 async function scanSource(source: LibrarySource): Promise<void> {
@@ -90,8 +97,9 @@ async function rescanAllMetadata(): Promise<void> {
     tracks.sort((a, b) => a.id - b.id);
     const count = tracks.length;
     ui.setGlobalScanProgress({ current: 0, total: count, stage: 'Starting metadata scan...' });
+    const reader = rescanReader();
     let n = 0;
-    for (const track of tracks) {
+    for await (const { item: track, result } of inOrderReadAhead(tracks, reader.ahead, reader.read)) {
       n++;
       ui.setGlobalScanProgress({ current: n, total: count, stage: `Scanning: ${track.title}` });
       if (track.serverUrl) {
@@ -99,7 +107,8 @@ async function rescanAllMetadata(): Promise<void> {
         continue;
       }
       try {
-        const tags = await readTagsForRescan(track.path);
+        if (!result.ok) throw result.error;
+        const tags = result.value;
         if (!tags) continue;
         const fields = tagFields(tags);
         const changes: Partial<Track> = {};

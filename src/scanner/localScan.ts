@@ -7,7 +7,7 @@ import type { ParsedMetadata } from '../host/types';
 import { useLibraryStore } from '../stores/libraryStore';
 import { useUiStore } from '../stores/uiStore';
 import { MissingTrackIndex } from './scanDuplicates';
-import { inOrderReadAhead, settle, type Settled } from './scanReadAhead';
+import { DESKTOP_READ_AHEAD, inOrderReadAhead, settle, type Settled } from './scanReadAhead';
 
 const TAG = '[Vintaro Scanner]';
 
@@ -45,9 +45,6 @@ interface FileAnswer {
   tags: ParsedMetadata | null | undefined;
   size?: Promise<Settled<number>>;
 }
-
-/** Files asked for ahead of their turn on the desktop host, where every question is a network round trip. */
-const DESKTOP_READ_AHEAD = 32;
 
 function fileReader(platform: Platform): { ahead: number; read: (path: string) => Promise<FileAnswer> } {
   if (platform === 'android') {
@@ -203,7 +200,7 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
         if (size) {
           const answered = await size;
           if (!answered.ok) throw answered.error;
-          record.fileSize = answered.value;
+          if (typeof answered.value === 'number' && Number.isFinite(answered.value)) record.fileSize = answered.value;
         }
         if (platform === 'android') {
           if (typeof tags.coverArt === 'string' && tags.coverArt) {

@@ -3,6 +3,9 @@
 // file at a time would leave the scan waiting on the network; the scan itself still takes the files one
 // after another, so what it writes, reports and logs comes in the same order.
 
+/** Files asked for ahead of their turn on the desktop host, where every question is a network round trip. */
+export const DESKTOP_READ_AHEAD = 32;
+
 export type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 export function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
