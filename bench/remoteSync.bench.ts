@@ -1,0 +1,104 @@
+// Remote sync benchmark: the real interface in Chromium (in the desktop host) syncs the 10,000-track catalogue
+// of the real catalogue server into an empty library.
+//   first sync: from scanSource called to its end (status, library download, matching, one transaction)
+//     (target <= 3 s)
+//   up-to-date sync: the one status request that finds nothing to do
+// Usage: npx tsx bench/remoteSync.bench.ts [--files N] [--runs N]
+//   VINTARO_DIST selects the built interface (default dist/). The music folder is the local scan
+//   benchmark's (.tmp/bench-scan-music); the server keeps its catalogue in .tmp/bench-remote-server so only
+//   the first run indexes the files.
+import { readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openApp, repoRoot, startDesktopHost } from '../e2e/harness';
+import { startCatalogueServerProcess, untilServerIdle } from '../e2e/remoteServer';
+// @ts-expect-error plain JavaScript helper without types
+import { makeScanFolder } from './scan-make-folder.mjs';
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+}
+
+const FILES = option('files', 10_000);
+const RUNS = option('runs', 3);
+
+async function musicFolder(): Promise<string> {
+  const folder = resolve(repoRoot, '.tmp/bench-scan-music');
+  const marker = join(folder, '.made');
+  const made = await readFile(marker, 'utf8').catch(() => '');
+  if (made.trim() !== String(FILES)) {
+    console.log(`Making ${FILES} tagged MP3 files in ${folder} ...`);
+    await makeScanFolder(folder, FILES);
+    await writeFile(marker, String(FILES));
+  }
+  return folder;
+}
+
+interface SyncFigures {
+  firstMs: number;
+  beforeWriteMs: number;
+  tracks: number;
+  stage: string | undefined;
+  upToDateMs: number;
+  upToDateStage: string | undefined;
+}
+
+async function main(): Promise<void> {
+  const music = await musicFolder();
+  const server = await startCatalogueServerProcess({ music, dataDir: resolve(repoRoot, '.tmp/bench-remote-server') });
+  const host = await startDesktopHost();
+  let browser: Browser | undefined;
+  try {
+    const indexStarted = performance.now();
+    await untilServerIdle(server.url, 600_000);
+    console.log(`server ready at ${server.url} (${Math.round(performance.now() - indexStarted)} ms until its scan ended)`);
+    browser = await launchBrowser();
+    const page = await openApp(browser, host, { testHooks: true });
+    await page.waitForFunction(() => !!window.__vintaroTest);
+    // Past the shell's launch scan, so it does not run beside the measured one.
+    await new Promise((r) => setTimeout(r, 2000));
+
+    const figures: SyncFigures[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const f = await page.evaluate(async (base) => {
+        const { db, scanner, ui } = window.__vintaroTest!;
+        await Promise.all([db.tracks.clear(), db.artists.clear(), db.librarySources.clear()]);
+        const id = await db.librarySources.add({ type: 'remote', path: base, name: new URL(base).hostname, createdAt: new Date() });
+        const { LibraryScanner } = await scanner();
+        // The moment the sync turns to writing splits the figure into download and matching, and the write.
+        let updatingAt = 0;
+        const stop = ui.subscribe((state) => {
+          if (!updatingAt && state.scanState[id]?.status === 'updating') updatingAt = performance.now();
+        });
+        const started = performance.now();
+        await LibraryScanner.scanSource((await db.librarySources.get(id))!);
+        const firstMs = performance.now() - started;
+        stop();
+        const beforeWriteMs = updatingAt - started;
+        const stage = ui.getState().scanState[id]?.progress?.stage;
+        const tracks = await db.tracks.count();
+        const again = performance.now();
+        await LibraryScanner.scanSource((await db.librarySources.get(id))!);
+        const upToDateMs = performance.now() - again;
+        return { firstMs, beforeWriteMs, tracks, stage, upToDateMs, upToDateStage: ui.getState().scanState[id]?.progress?.stage };
+      }, server.url);
+      figures.push(f);
+      console.log(
+        `run ${run + 1}: first sync of ${f.tracks} tracks ${Math.round(f.firstMs)} ms ("${f.stage}"), of which status, download and matching ${Math.round(f.beforeWriteMs)} ms and the one transaction ${Math.round(f.firstMs - f.beforeWriteMs)} ms; up-to-date sync ${Math.round(f.upToDateMs)} ms ("${f.upToDateStage}")`,
+      );
+      if (f.tracks !== FILES) throw new Error(`Synced ${f.tracks} tracks, expected ${FILES}`);
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const first = median(figures.map((f) => f.firstMs));
+    console.log(
+      `remote sync benchmark (${FILES} tracks, median of ${RUNS}): first sync ${Math.round(first)} ms (target <= 3000 ms), up-to-date sync ${Math.round(median(figures.map((f) => f.upToDateMs)))} ms`,
+    );
+  } finally {
+    await browser?.close();
+    await host.stop();
+    await server.stop();
+  }
+}
+
+await main();
