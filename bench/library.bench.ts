@@ -96,11 +96,15 @@ async function measureChanges(page: Page, kind: 'search' | 'filter' | 'sort'): P
       const sortKeys = ['title', 'album', 'duration', 'artist', 'genre'] as const;
       const painted = () => new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
       const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
-      const firstRow = () => document.querySelector('.track-row')?.getAttribute('data-track-id') ?? '';
+      const firstRows = () =>
+        [...document.querySelectorAll('.track-row')]
+          .slice(0, 12)
+          .map((row) => row.getAttribute('data-track-id'))
+          .join(',');
       const out: number[] = [];
       for (let i = 0; i < changes; i++) {
         await settle();
-        const before = `${firstRow()}|${document.querySelector('.track-list-info__count')?.textContent}`;
+        const before = `${firstRows()}|${document.querySelector('.track-list-info__count')?.textContent}`;
         const started = performance.now();
         if (kind === 'search') lib.setSearchTerm(terms[i % terms.length]);
         else if (kind === 'filter') {
@@ -108,7 +112,7 @@ async function measureChanges(page: Page, kind: 'search' | 'filter' | 'sort'): P
           else lib.setGenre(null);
         } else ui.setSort(sortKeys[i % sortKeys.length]);
         const end = await painted();
-        const after = `${firstRow()}|${document.querySelector('.track-list-info__count')?.textContent}`;
+        const after = `${firstRows()}|${document.querySelector('.track-list-info__count')?.textContent}`;
         if (after === before) throw new Error(`The rows did not change for ${kind} change ${i}`);
         out.push(end - started);
       }

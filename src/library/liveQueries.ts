@@ -16,22 +16,55 @@ export interface LibraryFilterInput {
   searchTerm: string;
 }
 
-/** The tracks that pass the filter, in primary-key order. Missing tracks pass like any other. */
-export function libraryFilter(index: TrackIndex, { genre, artist, album, searchTerm }: LibraryFilterInput): StoredTrack[] {
+/** The positions of the tracks whose normalised title, artist or album contains the query, ascending. */
+function searchMatches(index: TrackIndex, query: string): number[] {
+  const { text, starts, tracks } = index.searchText();
+  const out: number[] = [];
+  // A query holding a separator could match across fields; such a query is compared field by field.
+  if (query.includes('\u0000') || query.includes('\u0001')) {
+    tracks.forEach((track, i) => {
+      const f = index.searchFields(track);
+      if (f.title.includes(query) || f.artist.includes(query) || f.album.includes(query)) out.push(i);
+    });
+    return out;
+  }
+  let from = 0;
+  let lo = 0;
+  for (;;) {
+    const at = text.indexOf(query, from);
+    if (at < 0) break;
+    // The track owning this offset: the last start at or before it.
+    let hi = tracks.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid] <= at) lo = mid;
+      else hi = mid - 1;
+    }
+    out.push(lo);
+    from = starts[lo + 1];
+    lo++;
+    if (lo >= tracks.length) break;
+  }
+  return out;
+}
+
+/**
+ * The tracks that pass the filter, in primary-key order. Missing tracks pass like any other. Without any
+ * condition the answer is the index's own list, which nothing changes afterwards.
+ */
+export function libraryFilter(index: TrackIndex, { genre, artist, album, searchTerm }: LibraryFilterInput): readonly StoredTrack[] {
   const all = index.tracks();
   const query = searchTerm ? searchQuery(searchTerm) : '';
-  if (genre === null && artist === null && album === null && query === '') return all.slice();
+  if (genre === null && artist === null && album === null && query === '') return all;
+  const passes = (track: StoredTrack) =>
+    (genre === null || track.genre === genre) && (artist === null || track.artist === artist) && (album === null || track.album === album);
   const out: StoredTrack[] = [];
-  for (const track of all) {
-    if (genre !== null && track.genre !== genre) continue;
-    if (artist !== null && track.artist !== artist) continue;
-    if (album !== null && track.album !== album) continue;
-    if (query !== '') {
-      const fields = index.searchFields(track);
-      if (!fields.title.includes(query) && !fields.artist.includes(query) && !fields.album.includes(query)) continue;
-    }
-    out.push(track);
+  if (query !== '') {
+    const { tracks } = index.searchText();
+    for (const i of searchMatches(index, query)) if (passes(tracks[i])) out.push(tracks[i]);
+    return out;
   }
+  for (const track of all) if (passes(track)) out.push(track);
   return out;
 }
 
@@ -64,12 +97,22 @@ function* where(tracks: readonly StoredTrack[], matches: (t: StoredTrack) => boo
   for (const t of tracks) if (matches(t)) yield t;
 }
 
+const keyOrderCache = new WeakMap<readonly StoredTrack[], Partial<Record<BrowserField, string[]>>>();
+
+/** The unfiltered list of a field, kept for as long as the index's track list stays the same. */
+function keyOrderList(index: TrackIndex, field: BrowserField): string[] {
+  const tracks = index.tracks();
+  let lists = keyOrderCache.get(tracks);
+  if (!lists) keyOrderCache.set(tracks, (lists = {}));
+  return (lists[field] ??= distinctKeyOrderValues(tracks, field));
+}
+
 export function genreList(index: TrackIndex): string[] {
-  return distinctKeyOrderValues(index.tracks(), 'genre');
+  return keyOrderList(index, 'genre');
 }
 
 export function artistList(index: TrackIndex, genre: string | null): string[] {
-  if (genre === null) return distinctKeyOrderValues(index.tracks(), 'artist');
+  if (genre === null) return keyOrderList(index, 'artist');
   return distinctSortedValues(where(index.tracks(), (t) => t.genre === genre), 'artist');
 }
 
@@ -78,7 +121,7 @@ export function albumList(index: TrackIndex, artist: string | null, genre: strin
     return distinctSortedValues(where(index.tracks(), (t) => t.artist === artist && (genre === null || t.genre === genre)), 'album');
   }
   if (genre !== null) return distinctSortedValues(where(index.tracks(), (t) => t.genre === genre), 'album');
-  return distinctKeyOrderValues(index.tracks(), 'album');
+  return keyOrderList(index, 'album');
 }
 
 /** Every track whose field equals the value exactly, whatever the filters say, missing ones included. */
@@ -111,7 +154,7 @@ export function useIndexQuery<T>(evaluate: (index: TrackIndex) => T, deps: reado
 }
 
 /** The library filter as a live query; `libraryVersion` makes it run again when the library announces a change. */
-export function useLibraryFilter(input: LibraryFilterInput, libraryVersion: number): StoredTrack[] | undefined {
+export function useLibraryFilter(input: LibraryFilterInput, libraryVersion: number): readonly StoredTrack[] | undefined {
   const { genre, artist, album, searchTerm } = input;
   return useIndexQuery((index) => libraryFilter(index, { genre, artist, album, searchTerm }), [genre, artist, album, searchTerm, libraryVersion]);
 }

@@ -37,6 +37,13 @@ export interface SearchFields {
   album: string;
 }
 
+export interface SearchText {
+  generation: number;
+  tracks: readonly StoredTrack[];
+  text: string;
+  starts: Int32Array;
+}
+
 export type RankedField = 'title' | 'artist' | 'album' | 'genre';
 
 interface RankTable {
@@ -65,6 +72,7 @@ export class TrackIndex {
   private normalised = new WeakMap<StoredTrack, SearchFields>();
   private normalisedNames = new Map<string, string>();
   private rankTables = new Map<string, RankTable>();
+  private searchCache: SearchText | null = null;
 
   /** True once Dexie has built its stack with this index's middleware in it. */
   private inStack = false;
@@ -138,6 +146,29 @@ export class TrackIndex {
   }
 
   /**
+   * The normalised title, artist and album of every track in primary-key order, as one text that a
+   * search scans with `indexOf`: track i owns `text.slice(starts[i], starts[i + 1])`, its three fields
+   * joined by U+0001 and ended by U+0000. Kept until the next change.
+   */
+  searchText(): SearchText {
+    if (this.searchCache && this.searchCache.generation === this.generationCount) return this.searchCache;
+    const tracks = this.tracks();
+    const starts = new Int32Array(tracks.length + 1);
+    const parts: string[] = new Array(tracks.length);
+    let offset = 0;
+    for (let i = 0; i < tracks.length; i++) {
+      const f = this.searchFields(tracks[i]);
+      const part = `${f.title}\u0001${f.artist}\u0001${f.album}\u0000`;
+      parts[i] = part;
+      starts[i] = offset;
+      offset += part.length;
+    }
+    starts[tracks.length] = offset;
+    this.searchCache = { generation: this.generationCount, tracks, text: parts.join(''), starts };
+    return this.searchCache;
+  }
+
+  /**
    * Ranks of the distinct string values of a field in locale order (numeric collation on request):
    * comparing two ranks gives the sign the collator would give the two texts.
    */
@@ -183,7 +214,10 @@ export class TrackIndex {
         for (; next < end; next++) this.searchFields(tracks[next]);
       }
       if (next < tracks.length) schedule(step);
-      else schedule(() => void this.ranks('title'));
+      else {
+        schedule(() => void this.searchText());
+        schedule(() => void this.ranks('title'));
+      }
     };
     schedule(step);
   }

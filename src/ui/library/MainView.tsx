@@ -10,6 +10,7 @@ import { PlaylistsOverview } from '../navigation/PlaylistsOverview';
 import { WindowControls } from '../shell/WindowControls';
 import { Breadcrumbs } from './Breadcrumbs';
 import { BROWSER_HEIGHT, ColumnBrowser } from './ColumnBrowser';
+import { prepareLibraryOrders } from './displayedTracks';
 import { TrackList } from './TrackList';
 import './MainView.css';
 
@@ -81,10 +82,28 @@ export function MainView() {
 
   // The index is read once at start; its slow preparation runs when the page is idle.
   useEffect(() => {
+    let stopped = false;
+    const prepare = () => {
+      trackIndex.warmUp();
+      prepareLibraryOrders();
+    };
     trackIndex.ready().then(
-      () => trackIndex.warmUp(),
+      () => {
+        if (!stopped) prepare();
+      },
       () => undefined,
     );
+    // After a change of the library the orders are made again, once things are quiet.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const unsubscribe = trackIndex.subscribe(() => {
+      clearTimeout(timer);
+      timer = setTimeout(prepare, 1000);
+    });
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+      unsubscribe();
+    };
   }, []);
 
   const showHeaderTitle = isMobile && !c.isEntityPage;

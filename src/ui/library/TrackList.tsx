@@ -24,7 +24,7 @@ export const DESKTOP_ROW_HEIGHT = 39;
 export const MOBILE_ROW_HEIGHT = 56;
 const OVERSCAN = 10;
 const MOBILE_HIDDEN: ReadonlySet<ColumnId> = new Set(['album', 'genre']);
-const NO_TRACKS: StoredTrack[] = [];
+const NO_TRACKS: readonly StoredTrack[] = [];
 
 interface MenuTarget {
   x: number;
@@ -212,7 +212,8 @@ export function TrackList() {
               const isCurrent = track.id === currentId;
               return (
                 <TrackRow
-                  key={track.id ?? item.index}
+                  // Keyed by place: a new list updates the rows on screen instead of rebuilding them.
+                  key={item.index}
                   track={track}
                   index={item.index}
                   isSelected={track.id !== undefined && selected.has(track.id)}

@@ -1,7 +1,8 @@
+import { memo } from 'react';
 import type { Track } from '../../library/records';
 import { formatTotalDuration } from './formatDuration';
 
-export function TrackListInfo({ tracks }: { tracks: readonly Track[] }) {
+export const TrackListInfo = memo(function TrackListInfo({ tracks }: { tracks: readonly Track[] }) {
   let total = 0;
   for (const t of tracks) total += typeof t.duration === 'number' && Number.isFinite(t.duration) ? t.duration : 0;
   return (
@@ -10,4 +11,4 @@ export function TrackListInfo({ tracks }: { tracks: readonly Track[] }) {
       <span className="track-list-info__duration">{formatTotalDuration(total)}</span>
     </div>
   );
-}
+});

@@ -7,48 +7,89 @@ import { trackIndex, type TrackIndex } from '../../library/trackIndex';
 import { useLibraryStore } from '../../stores/libraryStore';
 import { useUiStore } from '../../stores/uiStore';
 import type { SortDirection } from '../../stores/uiTypes';
-import { sortTracks, type RankSource } from './trackSort';
+import { reverseByKey, sortTracks, type RankSource } from './trackSort';
 
 interface LibraryOrder {
   generation: number;
   key: string;
   direction: SortDirection;
   ordered: StoredTrack[];
-  position: Map<StoredTrack, number>;
+  /** Position in `ordered` by track id, -1 for none. */
+  positionById: Int32Array;
 }
 
-let cachedOrder: LibraryOrder | null = null;
+/** Orders of the whole library, by key and direction, for one generation of the index. */
+let cachedOrders: { generation: number; orders: Map<string, LibraryOrder> } = { generation: -1, orders: new Map() };
 
 function rankSourceOf(index: TrackIndex): RankSource {
   return (field, numeric) => index.ranks(field, numeric);
 }
 
-/** The whole library in the order of a key, kept until the index or the key changes. */
+function makeOrder(index: TrackIndex, key: string, direction: SortDirection, ordered: StoredTrack[]): LibraryOrder {
+  let maxId = 0;
+  for (const t of ordered) if (t.id > maxId) maxId = t.id;
+  const positionById = new Int32Array(maxId + 1).fill(-1);
+  ordered.forEach((t, i) => (positionById[t.id] = i));
+  return { generation: index.generation, key, direction, ordered, positionById };
+}
+
+/** The whole library in the order of a key, kept until the index changes. */
 function libraryOrder(index: TrackIndex, key: string, direction: SortDirection): LibraryOrder {
-  if (cachedOrder && cachedOrder.generation === index.generation && cachedOrder.key === key && cachedOrder.direction === direction) {
-    return cachedOrder;
-  }
-  const ordered = sortTracks(index.tracks(), key, direction, rankSourceOf(index));
-  const position = new Map<StoredTrack, number>();
-  ordered.forEach((t, i) => position.set(t, i));
-  cachedOrder = { generation: index.generation, key, direction, ordered, position };
-  return cachedOrder;
+  if (cachedOrders.generation !== index.generation) cachedOrders = { generation: index.generation, orders: new Map() };
+  const { orders } = cachedOrders;
+  const name = `${key}:${direction}`;
+  const cached = orders.get(name);
+  if (cached) return cached;
+  let order: LibraryOrder;
+  const ascending = orders.get(`${key}:asc`);
+  // Descending is the ascending order with its runs of equal keys reversed: one pass instead of a sort.
+  if (direction === 'desc' && ascending) order = makeOrder(index, key, direction, reverseByKey(ascending.ordered, key));
+  else order = makeOrder(index, key, direction, sortTracks(index.tracks(), key, direction, rankSourceOf(index)));
+  orders.set(name, order);
+  return order;
+}
+
+const SORT_KEYS = ['artist', 'album', 'title', 'duration', 'genre'];
+
+/**
+ * Puts the whole library in order for every column while the page is idle, one column per idle
+ * moment, so a click on a header only narrows a ready order.
+ */
+export function prepareLibraryOrders(index: TrackIndex = trackIndex): void {
+  const generation = index.generation;
+  const pending = [...SORT_KEYS];
+  const next = () => {
+    if (index.generation !== generation || !index.isReady) return;
+    const key = pending.shift();
+    if (!key) return;
+    libraryOrder(index, key, 'asc');
+    libraryOrder(index, key, 'desc');
+    whenIdle(next);
+  };
+  whenIdle(next);
+}
+
+function whenIdle(step: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(step, { timeout: 2000 });
+  else setTimeout(step, 0);
 }
 
 /**
  * A sorted copy of filtered library tracks. A stable sort of part of the library equals the sorted whole
  * library narrowed to that part, so once the whole library is in order any filter is one pass.
  */
-export function sortLibraryTracks(tracks: readonly StoredTrack[], key: string, direction: SortDirection, index: TrackIndex = trackIndex): StoredTrack[] {
-  if (!key || tracks.length < 2) return tracks.slice();
+export function sortLibraryTracks(tracks: readonly StoredTrack[], key: string, direction: SortDirection, index: TrackIndex = trackIndex): readonly StoredTrack[] {
+  if (!key || tracks.length < 2) return tracks;
   // A short list sorts faster with the collator than by building ranks for the whole library.
   if (!index.isReady || tracks.length < 2000) return sortTracks(tracks, key, direction);
   const order = libraryOrder(index, key, direction);
+  if (tracks === index.tracks()) return order.ordered;
   const picked = new Uint8Array(order.ordered.length);
   for (const t of tracks) {
-    const at = order.position.get(t);
+    const at = t.id < order.positionById.length ? order.positionById[t.id] : -1;
     // A record the index no longer holds: sort the list on its own.
-    if (at === undefined) return sortTracks(tracks, key, direction, rankSourceOf(index));
+    if (at < 0 || order.ordered[at] !== t) return sortTracks(tracks, key, direction, rankSourceOf(index));
     picked[at] = 1;
   }
   const out: StoredTrack[] = [];
@@ -58,7 +99,7 @@ export function sortLibraryTracks(tracks: readonly StoredTrack[], key: string, d
 
 export interface DisplayedTracks {
   /** Undefined until the first result is in. */
-  tracks: StoredTrack[] | undefined;
+  tracks: readonly StoredTrack[] | undefined;
   playlistId: number | null;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Track } from '../../library/records';
-import { compareTracks, sortTracks, type RankSource } from './trackSort';
+import { compareTracks, reverseByKey, sortTracks, type RankSource } from './trackSort';
 
 let nextId = 1;
 function t(title: string | undefined, extra: Partial<Track> = {}): Track {
@@ -58,6 +58,9 @@ describe('track sort', () => {
       for (const direction of ['asc', 'desc'] as const) {
         const reference = [...random].sort((x, y) => compareTracks(x, y, key, direction));
         expect(sortTracks(random, key, direction).map((x) => x.id)).toEqual(reference.map((x) => x.id));
+        if (direction === 'desc') {
+          expect(reverseByKey(sortTracks(random, key, 'asc'), key).map((x) => x.id)).toEqual(reference.map((x) => x.id));
+        }
       }
     }
   });

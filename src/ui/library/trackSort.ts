@@ -56,6 +56,31 @@ function fieldOf(track: Track, field: Field): unknown {
   return (track as unknown as Record<string, unknown>)[field];
 }
 
+/** The key's own comparison, before direction and tie-break. */
+export function comparePrimary(a: Track, b: Track, key: TrackSortKey): number {
+  for (const { field, numeric } of sortCriteria(key)) {
+    const result = compareValues(fieldOf(a, field), fieldOf(b, field), numeric);
+    if (result !== 0) return result;
+  }
+  return 0;
+}
+
+/**
+ * The descending order from the ascending one: equal keys form runs that keep their inner order (title
+ * ascending, then as they came), and the runs are reversed.
+ */
+export function reverseByKey<T extends Track>(ascending: readonly T[], key: TrackSortKey): T[] {
+  const out: T[] = [];
+  let end = ascending.length;
+  while (end > 0) {
+    let start = end - 1;
+    while (start > 0 && comparePrimary(ascending[start - 1], ascending[start], key) === 0) start--;
+    for (let i = start; i < end; i++) out.push(ascending[i]);
+    end = start;
+  }
+  return out;
+}
+
 /** The order of two tracks under a key and direction: the title tie-break always runs ascending. */
 export function compareTracks(a: Track, b: Track, key: TrackSortKey, direction: SortDirection): number {
   for (const { field, numeric } of sortCriteria(key)) {
