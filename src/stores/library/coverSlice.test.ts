@@ -134,7 +134,7 @@ describe('fetchCoverArt through the desktop host', () => {
     expect(await bytesOf(t.coverArt)).toEqual(COVER);
   });
 
-  it.each([
+  it.each<{ known: Record<string, string>; raised: number; toast: string[] }>([
     { known: { 'Alpha::::First': '/c/1.jpg', 'Beta::::Second': '/c/2.jpg' }, raised: 1, toast: ['success', 'Successfully found covers for 2 album(s).'] },
     { known: { 'Alpha::::First': '/c/1.jpg' }, raised: 1, toast: ['error', 'Found 1 cover(s). Failed to find 1 cover(s).'] },
     { known: {}, raised: 0, toast: ['error', 'Could not find covers for 2 album(s).'] },
