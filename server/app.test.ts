@@ -165,6 +165,9 @@ describe('confinement', () => {
     outside = join(folders.root, 'secret.mp3');
     await writeFile(outside, SECRET);
     await symlink(outside, join(folders.music, 'Gamma', 'link-out.mp3'));
+    await mkdir(join(folders.root, 'elsewhere'));
+    await writeFile(join(folders.root, 'elsewhere', 'hidden.mp3'), SECRET);
+    await symlink(join(folders.root, 'elsewhere'), join(folders.music, 'Gamma', 'linked-folder'));
     await writeFile(join(folders.music, 'Gamma', 'notes.txt'), SECRET);
     await mkdir(join(folders.root, 'dist'), { recursive: true });
     await writeFile(join(folders.root, 'dist', 'index.html'), 'page');
@@ -206,6 +209,14 @@ describe('confinement', () => {
     expect(answer.status).toBe(status);
     expect(answer.body.toString('latin1')).not.toContain(SECRET);
     expect(await readFile(outside, 'utf8')).toBe(SECRET);
+  });
+
+  it('lists nothing reached through a link that leads outside the music folder', async () => {
+    const library = JSON.parse((await rawRequest(running.port, 'GET', '/library')).body.toString()) as RemoteLibrary;
+    const paths = library.tracks.map((t) => t.path);
+    expect(paths).toHaveLength(7);
+    expect(paths.filter((p) => p.includes('link'))).toEqual([]);
+    expect((await rawRequest(running.port, 'GET', '/audio/Gamma%2Flinked-folder%2Fhidden.mp3')).status).toBe(404);
   });
 
   it('refuses a deletion from a foreign web page, also its preflight', async () => {

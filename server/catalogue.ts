@@ -4,8 +4,7 @@ import { existsSync, statSync, watch, type FSWatcher, type Stats } from 'node:fs
 import { mkdir, readdir, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises';
 import { basename, extname, join, relative, sep } from 'node:path';
 import { createHash } from 'node:crypto';
-import { listAudioFiles } from '../mediafiles/audioFiles';
-import { isInsideRoot } from '../mediafiles/confine';
+import { listMusicFolder } from './musicListing';
 import { TagReaderPool } from '../mediafiles/tagReaderPool';
 import type { ParsedMetadata } from '../src/host/types';
 import type { RemoteLibrary, RemoteTrack } from '../src/scanner/remoteClient';
@@ -203,8 +202,7 @@ export class Catalogue {
     this.isScanning = true;
     this.scanProgress = { current: 0, total: 0, stage: 'Finding files...' };
     try {
-      const root = this.musicReal;
-      const files = await listAudioFiles(this.musicDir, { followLink: (target) => isInsideRoot(target, root) });
+      const files = await listMusicFolder(this.musicDir);
       const total = files.length;
       const next = new Map<string, CatalogueEntry>();
       let persistWanted = false;
