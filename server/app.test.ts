@@ -225,7 +225,16 @@ describe('confinement', () => {
     expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
     const answer = await rawRequest(running.port, 'DELETE', '/file?path=Gamma%2Fbroken.mp3', { Origin: 'https://evil.example' });
     expect(answer.status).toBe(403);
+    // A foreign name pointed at this server makes the page same-origin with it; that does not count.
+    const rebound = await rawRequest(running.port, 'DELETE', '/file?path=Gamma%2Fbroken.mp3', { Origin: `http://evil.example:${running.port}`, Host: `evil.example:${running.port}` });
+    expect(rebound.status).toBe(403);
     expect((await stat(target)).isFile()).toBe(true);
+  });
+
+  it('lets its own page delete under an IP address', async () => {
+    const own = `192.0.2.9:${running.port}`;
+    const answer = await rawRequest(running.port, 'DELETE', `/file?path=${enc('Gamma/Third Album/01 Square Song.m4a')}`, { Origin: `http://${own}`, Host: own });
+    expect(answer.status).toBe(200);
   });
 
   it('deletes a listed file for the desktop interface and drops it from the catalogue', async () => {

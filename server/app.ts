@@ -1,7 +1,7 @@
 // The catalogue server's HTTP side: the remote protocol, and the interface itself at "/".
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { networkInterfaces } from 'node:os';
+import { isIP, type AddressInfo } from 'node:net';
+import { hostname, networkInterfaces } from 'node:os';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isAudioFile } from '../mediafiles/audioFiles';
@@ -97,8 +97,20 @@ const LOOPBACK_ORIGIN = /^https?:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+
 function mayDelete(req: IncomingMessage): boolean {
   const origin = req.headers.origin;
   if (origin === undefined) return true;
-  if (origin === `http://${req.headers.host ?? ''}`) return true;
-  return LOOPBACK_ORIGIN.test(origin);
+  if (LOOPBACK_ORIGIN.test(origin)) return true;
+  const host = req.headers.host ?? '';
+  return origin === `http://${host}` && isOwnHostName(host);
+}
+
+/**
+ * The page's own origin counts only under a name that is this machine's: an IP address, localhost, or the
+ * machine's host name. A foreign domain pointed at this server (DNS rebinding) is same-origin with it too.
+ */
+function isOwnHostName(hostHeader: string): boolean {
+  const name = hostHeader.replace(/:\d+$/, '').replace(/^\[|\]$/g, '').toLowerCase();
+  if (isIP(name) !== 0 || name === 'localhost') return true;
+  const own = hostname().toLowerCase();
+  return name === own || name === `${own}.local`;
 }
 
 function firstLanAddress(): string | null {
