@@ -1,6 +1,6 @@
 import { realpath, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { confineToRoots, isInsideRoot, pathFormProblem } from '../mediafiles/confine';
+import { confineToRealRoots, isInsideRoot, pathFormProblem } from '../mediafiles/confine';
 import { readJsonFile, writeFileAtomic, WriteQueue } from './atomicFile';
 
 /** Raised when an operation is refused; its message names the reason. */
@@ -31,7 +31,14 @@ export class GrantedFolders {
   async load(): Promise<void> {
     const stored = await readJsonFile(this.file);
     const list = stored && typeof stored === 'object' && Array.isArray((stored as { folders?: unknown }).folders) ? (stored as { folders: unknown[] }).folders : [];
-    this.folders = list.filter((f): f is string => typeof f === 'string' && pathFormProblem(f) === null);
+    // Kept by their real paths, resolved once here, so each confinement costs one look-up.
+    const folders: string[] = [];
+    for (const folder of list) {
+      if (typeof folder !== 'string' || pathFormProblem(folder) !== null) continue;
+      const real = await realpath(folder).catch(() => null);
+      if (real && !folders.includes(real)) folders.push(real);
+    }
+    this.folders = folders;
   }
 
   list(): string[] {
@@ -57,12 +64,12 @@ export class GrantedFolders {
     return real;
   }
 
-  /** The real path of a file or folder inside a granted folder; refused otherwise. */
+  /** The real path of a file or folder inside a granted folder (or one of the extra real roots); refused otherwise. */
   async confine(candidate: unknown, extraRoots: readonly string[] = []): Promise<string> {
     if (typeof candidate !== 'string') throw new RefusedError('Path must be text', 400);
     const problem = pathFormProblem(candidate);
     if (problem) throw new RefusedError(`Refused path: ${problem}`, 400);
-    const real = await confineToRoots(candidate, [...this.folders, ...extraRoots]);
+    const real = await confineToRealRoots(candidate, [...this.folders, ...extraRoots]);
     if (!real) {
       const exists = await stat(candidate).then(() => true, () => false);
       throw exists ? new RefusedError(`Refused path: outside the chosen folders: ${candidate}`) : new RefusedError(`No such file: ${candidate}`, 404);

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { confineToRoots } from '../mediafiles/confine';
+import { confineToRealRoots, confineToRoots } from '../mediafiles/confine';
 import { serveFile } from '../mediafiles/serveFile';
 import { TagReaderPool } from '../mediafiles/tagReaderPool';
 import { DESKTOP_HOST_META, EVENTS_PATH, fromWire, OPERATION_PATH, toWire } from '../src/host/desktopBridgeCodec';
@@ -157,7 +157,7 @@ export async function startDesktopHost(config: HostConfig, log: (message: string
       return plain(res, 400, 'Bad address');
     }
     const roots = kind === 'local-media' ? grants.list() : [...(kind === 'cover' ? coverRoots : artistRoots), ...grants.list()];
-    const real = await confineToRoots(filePath, roots);
+    const real = await confineToRealRoots(filePath, roots);
     if (!real) return plain(res, 403, 'Refused: the file lies outside the chosen folders and the caches');
     await serveFile(req, res, real, { headers: { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' } });
   }

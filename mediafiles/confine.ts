@@ -37,6 +37,18 @@ export async function confineToRoots(candidate: string, roots: readonly string[]
   return null;
 }
 
+/** As confineToRoots, for roots that are real paths already (resolved once when they were chosen). */
+export async function confineToRealRoots(candidate: string, realRoots: readonly string[]): Promise<string | null> {
+  if (pathFormProblem(candidate)) return null;
+  let real: string;
+  try {
+    real = await realpath(resolve(candidate));
+  } catch {
+    return null;
+  }
+  return realRoots.some((root) => isInsideRoot(real, root)) ? real : null;
+}
+
 export function confineToRootsSync(candidate: string, roots: readonly string[]): string | null {
   if (pathFormProblem(candidate)) return null;
   let real: string;

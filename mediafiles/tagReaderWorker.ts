@@ -16,5 +16,5 @@ parentPort?.on('message', (job: Job) => {
     // A parse past its deadline may still be running here; this worker ends and a fresh one takes over.
     if (timedOut) process.exit(0);
   };
-  readTags(job.filePath, { coverCacheDir: job.coverCacheDir, timeoutMs: job.timeoutMs, onTimeout: () => (timedOut = true) }).then(answer, () => answer(null));
+  readTags(job.filePath, { coverCacheDir: job.coverCacheDir, timeoutMs: job.timeoutMs, blockingReads: true, onTimeout: () => (timedOut = true) }).then(answer, () => answer(null));
 });

@@ -1,7 +1,10 @@
 import { createHash } from 'node:crypto';
 import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { parseFile, selectCover, type IAudioMetadata, type ILyricsTag } from 'music-metadata';
+import { parseFromTokenizer, selectCover, type IAudioMetadata, type ILyricsTag } from 'music-metadata';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
+import { AbstractRandomAccessTokenizer, EndOfStreamError, ReadAheadTokenizer, type INormalizedReadChunkOptions, type IRandomAccessFileInfo } from 'strtok3';
 import type { ParsedMetadata } from '../src/host/types';
 
 export interface ReadTagsOptions {
@@ -9,6 +12,8 @@ export interface ReadTagsOptions {
   coverCacheDir: string;
   /** Deadline for one file; a file that takes longer answers null. */
   timeoutMs?: number;
+  /** Reads that block the calling thread: for worker threads that read one file at a time. */
+  blockingReads?: boolean;
   /** Told when the deadline passed (the parse may still be running). */
   onTimeout?: () => void;
 }
@@ -30,7 +35,7 @@ export async function readTags(filePath: string, options: ReadTagsOptions): Prom
     }, timeoutMs);
   });
   try {
-    return await Promise.race([readTagsUnbounded(filePath, options.coverCacheDir), deadline]);
+    return await Promise.race([readTagsUnbounded(filePath, options.coverCacheDir, options.blockingReads === true), deadline]);
   } catch {
     return null;
   } finally {
@@ -38,10 +43,98 @@ export async function readTags(filePath: string, options: ReadTagsOptions): Prom
   }
 }
 
-async function readTagsUnbounded(filePath: string, coverCacheDir: string): Promise<ParsedMetadata | null> {
+const WINDOW = 64 * 1024;
+
+/** Positioned reads of an open file, the source under the read-ahead windows. */
+class FileSource extends AbstractRandomAccessTokenizer {
+  constructor(private readonly file: OpenFile, readonly fileInfo: IRandomAccessFileInfo) {
+    super();
+  }
+
+  protected async readAt(target: Uint8Array, options: INormalizedReadChunkOptions): Promise<number> {
+    let done = 0;
+    while (done < options.length) {
+      const bytesRead = await this.file.read(target, done, options.length - done, options.position + done);
+      if (bytesRead === 0) break;
+      done += bytesRead;
+    }
+    if (done < options.length && !options.mayBeLess) throw new EndOfStreamError();
+    return done;
+  }
+}
+
+interface OpenFile {
+  size: number;
+  isFile: boolean;
+  read(target: Uint8Array, offset: number, length: number, position: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+// Non-blocking open, so a named pipe given for a file cannot hang it; it is refused once opened.
+const OPEN_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK;
+
+async function openAsync(filePath: string): Promise<OpenFile> {
+  const handle: FileHandle = await open(filePath, OPEN_FLAGS);
+  const info = await handle.stat().catch(async (error: unknown) => {
+    await handle.close();
+    throw error;
+  });
+  return {
+    size: info.size,
+    isFile: info.isFile(),
+    read: async (target, offset, length, position) => (await handle.read(target, offset, length, position)).bytesRead,
+    close: () => handle.close(),
+  };
+}
+
+/**
+ * Blocking reads, for a worker thread that reads one file at a time: they do not queue behind (or hold up)
+ * the process's shared pool of I/O threads, which the host's own requests need.
+ */
+function openBlocking(filePath: string): OpenFile {
+  const fd = openSync(filePath, OPEN_FLAGS);
+  let info;
+  try {
+    info = fstatSync(fd);
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+  return {
+    size: info.size,
+    isFile: info.isFile(),
+    read: async (target, offset, length, position) => readSync(fd, target, offset, length, position),
+    close: async () => closeSync(fd),
+  };
+}
+
+/**
+ * music-metadata's parse of a file, through a tokenizer that reads the file in 64 KiB windows (the head and
+ * the tail at once) instead of one small read per token: the same answer, in well under half the time.
+ */
+export async function parseAudioFile(filePath: string, options: { skipCovers?: boolean; blockingReads?: boolean } = {}): Promise<IAudioMetadata> {
+  const file = options.blockingReads ? openBlocking(filePath) : await openAsync(filePath);
+  try {
+    if (!file.isFile) throw new Error(`Not a file: ${filePath}`);
+    const size = file.size;
+    const source = new FileSource(file, { path: filePath, size });
+    const tokenizer = new ReadAheadTokenizer(source, { windowSize: WINDOW, maxWindows: 4 });
+    tokenizer.prefetch(0, Math.min(size, WINDOW));
+    if (size > WINDOW) tokenizer.prefetch(Math.max(WINDOW, size - WINDOW), Math.min(WINDOW, size - WINDOW));
+    try {
+      return await parseFromTokenizer(tokenizer, { duration: false, skipCovers: options.skipCovers });
+    } finally {
+      await tokenizer.close();
+    }
+  } finally {
+    await file.close();
+  }
+}
+
+async function readTagsUnbounded(filePath: string, coverCacheDir: string, blockingReads: boolean): Promise<ParsedMetadata | null> {
   const info = await stat(filePath);
   if (!info.isFile()) return null;
-  const metadata = await parseFile(filePath, { duration: false });
+  const metadata = await parseAudioFile(filePath, { blockingReads });
   const parsed = toParsedMetadata(metadata);
   const cover = selectCover(metadata.common.picture);
   if (cover && cover.data.length > 0) {
@@ -146,7 +239,7 @@ export async function readCoverBytes(filePath: string, timeoutMs = DEFAULT_TAG_T
     timer = setTimeout(() => resolveDeadline(null), timeoutMs);
   });
   const read = (async () => {
-    const metadata = await parseFile(filePath, { duration: false });
+    const metadata = await parseAudioFile(filePath);
     const cover = selectCover(metadata.common.picture);
     if (!cover || cover.data.length === 0) return null;
     const ext = imageExtension(cover.data, cover.format);

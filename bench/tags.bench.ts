@@ -1,0 +1,78 @@
+// Tag reading benchmark: 10,000 tagged MP3 files (bench/tags-make-folder.mjs), files per second
+//   sequential: one readTags after another on the main thread, as a reader without read-ahead would;
+//   read-ahead: the desktop host's ReadAhead over the worker pool, asked one file after another;
+//   over HTTP: the real desktop host, getFilePathsInDirectory then parseMusicMetadata one after another,
+//     as the interface's scan calls it.
+// Usage: npm run bench -- tags [-- --files N]
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { readTags } from '../mediafiles/tags';
+import { TagReaderPool } from '../mediafiles/tagReaderPool';
+import { ReadAhead } from '../desktop/readAhead';
+import { callOperation, repoRoot, sessionCookieFor, startDesktopHost } from '../e2e/harness';
+// @ts-expect-error plain JavaScript helper without types
+import { makeTagFolder } from './tags-make-folder.mjs';
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+}
+
+const FILES = option('files', 10_000);
+
+async function folder(): Promise<string> {
+  const path = resolve(repoRoot, '.tmp/bench-tags-music');
+  const marker = join(path, '.made');
+  if ((await readFile(marker, 'utf8').catch(() => '')) !== String(FILES)) {
+    await makeTagFolder(path, FILES);
+    await writeFile(marker, String(FILES));
+  }
+  return path;
+}
+
+function report(name: string, files: number, ms: number, titled: number): void {
+  console.log(`${name.padEnd(34)} ${String(files).padStart(6)} files  ${(ms / 1000).toFixed(2).padStart(7)} s  ${Math.round((files * 1000) / ms).toString().padStart(7)} files/s  (${titled} with a title)`);
+}
+
+const music = await folder();
+const { listAudioFiles } = await import('../mediafiles/audioFiles');
+const files = await listAudioFiles(music);
+const scratch = await mkdtemp(join(tmpdir(), 'vintaro-bench-tags-'));
+console.log(`${files.length} files, ${availableParallelism()} cores`);
+
+try {
+  // Warm the file cache so every run reads from memory, not the disk.
+  await Promise.all(files.slice(0, 64).map((f) => readFile(f)));
+  for (const f of files) await readFile(f);
+
+  let started = performance.now();
+  let titled = 0;
+  for (const f of files) if ((await readTags(f, { coverCacheDir: join(scratch, 'seq') }))?.title) titled++;
+  report('sequential (main thread)', files.length, performance.now() - started, titled);
+
+  const pool = new TagReaderPool({ coverCacheDir: join(scratch, 'pool') });
+  await Promise.all(Array.from({ length: pool.size }, (_, i) => pool.read(files[i])));
+  const ahead = new ReadAhead(pool);
+  started = performance.now();
+  titled = 0;
+  ahead.listed(files);
+  for (const f of files) if ((await ahead.read(f))?.title) titled++;
+  report(`read-ahead (${pool.size} workers)`, files.length, performance.now() - started, titled);
+  await pool.close();
+
+  const host = await startDesktopHost({ grantedFolders: [music] });
+  try {
+    const cookie = await sessionCookieFor(host);
+    started = performance.now();
+    const listed = await callOperation(host, cookie, 'getFilePathsInDirectory', music);
+    const paths = (listed.json.value as { files: string[] }).files;
+    titled = 0;
+    for (const p of paths) if (((await callOperation(host, cookie, 'parseMusicMetadata', p)).json.value as { title?: string } | null)?.title) titled++;
+    report('host over HTTP, listing + read-ahead', paths.length, performance.now() - started, titled);
+  } finally {
+    await host.stop();
+  }
+} finally {
+  await rm(scratch, { recursive: true, force: true });
+}
