@@ -22,6 +22,8 @@ describe('protocol answers', () => {
   let running: RunningServer;
   let online: Server;
   const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7, 7]);
+  const ARTIST_PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 9]);
+  let onlineUrl = '';
   const onlineAsked: string[] = [];
 
   beforeAll(async () => {
@@ -34,6 +36,13 @@ describe('protocol answers', () => {
         const releases = query.includes('"Second Album"') ? [{ id: '11111111-2222-3333-4444-555555555555' }] : [];
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.end(JSON.stringify({ releases }));
+      } else if (url.pathname === '/search/artist') {
+        const data = url.searchParams.get('q') === 'Beta Band' ? [{ name: 'Beta Band', picture_xl: `${onlineUrl}/pictures/beta.png` }] : [];
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ data }));
+      } else if (url.pathname === '/pictures/beta.png') {
+        res.writeHead(200, { 'Content-Type': 'image/png' });
+        res.end(ARTIST_PNG);
       } else if (url.pathname === '/release/11111111-2222-3333-4444-555555555555/front') {
         res.writeHead(200, { 'Content-Type': 'image/png' });
         res.end(PNG);
@@ -43,12 +52,12 @@ describe('protocol answers', () => {
       }
     });
     await new Promise<void>((r) => online.listen(0, '127.0.0.1', r));
-    const onlineUrl = `http://127.0.0.1:${(online.address() as AddressInfo).port}`;
+    onlineUrl = `http://127.0.0.1:${(online.address() as AddressInfo).port}`;
     folders = await tempMusicFolders();
     await mkdir(join(folders.root, 'dist', 'assets'), { recursive: true });
     await writeFile(join(folders.root, 'dist', 'index.html'), '<!doctype html><title>Vintaro</title>');
     await writeFile(join(folders.root, 'dist', 'assets', 'app.js'), 'console.log(1)');
-    running = await startTestServer(folders, { musicBrainzUrl: onlineUrl, coverArtUrl: onlineUrl });
+    running = await startTestServer(folders, { musicBrainzUrl: onlineUrl, coverArtUrl: onlineUrl, artistImageUrl: onlineUrl });
   });
 
   afterAll(async () => {
@@ -142,6 +151,13 @@ describe('protocol answers', () => {
     const searches = onlineAsked.slice(asked).filter((u) => u.startsWith('/ws/2/release/'));
     expect(searches).toHaveLength(1);
     expect(decodeURIComponent(searches[0])).toContain('"Third Album"');
+
+    // Artist images come with it; the library lists the one found.
+    const library = await getJson<RemoteLibrary>(running.port, '/library');
+    expect(Object.keys(library.artists ?? {})).toEqual(['Beta Band']);
+    const image = await rawRequest(running.port, 'GET', `/cached-artists/${library.artists!['Beta Band']}`);
+    expect(image.status).toBe(200);
+    expect(image.body.equals(ARTIST_PNG)).toBe(true);
   });
 
   it('serves the interface at "/" and its routes', async () => {

@@ -9,7 +9,7 @@ import { confineToRoots } from '../mediafiles/confine';
 import { serveFile } from '../mediafiles/serveFile';
 import { readCoverBytes } from '../mediafiles/tags';
 import { Catalogue, type CatalogueOptions } from './catalogue';
-import { CoverFetcher, onlineCoverFinder, type AlbumCoverFinder } from './coverFetch';
+import { CoverFetcher, onlineArtistImageFinder, onlineCoverFinder, type AlbumCoverFinder, type ArtistImageFinder } from './coverFetch';
 import type { ServerOptions } from './options';
 import type { RemoteServerStatus } from '../src/scanner/remoteClient';
 
@@ -19,6 +19,7 @@ export interface StartOptions extends ServerOptions {
   /** Overrides of the catalogue (tests use a short settle time). */
   catalogue?: Partial<CatalogueOptions>;
   findAlbumCover?: AlbumCoverFinder;
+  findArtistImage?: ArtistImageFinder;
   log?: (message: string, error?: unknown) => void;
 }
 
@@ -137,7 +138,10 @@ export async function startCatalogueServer(options: StartOptions): Promise<Runni
   const finder =
     options.findAlbumCover ??
     onlineCoverFinder({ musicBrainzUrl: options.musicBrainzUrl, coverArtUrl: options.coverArtUrl, userAgent: SERVER_USER_AGENT }, catalogue.fetchedCoverDir);
-  const covers = new CoverFetcher(catalogue, finder, log);
+  const artistFinder =
+    options.findArtistImage ??
+    onlineArtistImageFinder({ artistImageUrl: options.artistImageUrl, userAgent: SERVER_USER_AGENT }, catalogue.artistImageDir);
+  const covers = new CoverFetcher(catalogue, finder, artistFinder, log);
 
   const status = (): RemoteServerStatus => ({
     isScanning: catalogue.isScanning,

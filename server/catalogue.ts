@@ -1,7 +1,7 @@
 // The server's catalogue of its music folder: scanned at start and after changes, kept in the data dir so a
 // restart re-reads only files whose size or modification time changed.
 import { existsSync, statSync, watch, type FSWatcher, type Stats } from 'node:fs';
-import { mkdir, readdir, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises';
 import { basename, extname, join, relative, sep } from 'node:path';
 import { createHash } from 'node:crypto';
 import { listMusicFolder } from './musicListing';
@@ -35,6 +35,8 @@ interface StoredCatalogue {
   entries: CatalogueEntry[];
   /** "artist\0album" -> file name of a cover fetched online. */
   albumCovers: Record<string, string>;
+  /** Artist name -> file name of an image fetched online. */
+  artistImages?: Record<string, string>;
 }
 
 export type TagReader = (filePath: string, coverCacheDir: string) => Promise<ParsedMetadata | null>;
@@ -90,7 +92,6 @@ function folderIdentity(info: Stats): string {
   return `${info.dev}:${info.ino}:${info.birthtimeMs}`;
 }
 
-const SAFE_IMAGE_NAME = /^[^/\\?#%\0]+\.(jpe?g|png|webp|gif)$/i;
 
 export class Catalogue {
   readonly musicDir: string;
@@ -111,7 +112,7 @@ export class Catalogue {
   private readonly log: (message: string, error?: unknown) => void;
   private entries = new Map<string, CatalogueEntry>();
   private albumCovers: Record<string, string> = {};
-  private artists: Record<string, string> = {};
+  private artistImages: Record<string, string> = {};
   private musicReal = '';
   private running: Promise<boolean> | null = null;
   private rescanWanted = false;
@@ -156,6 +157,7 @@ export class Catalogue {
         for (const e of stored.entries) this.entries.set(e.path, e);
         this.lastUpdated = typeof stored.lastUpdated === 'number' ? stored.lastUpdated : 0;
         this.albumCovers = stored.albumCovers ?? {};
+        this.artistImages = stored.artistImages ?? {};
       }
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.log('[Vintaro Server] Stored catalogue unreadable; scanning afresh:', error);
@@ -252,11 +254,7 @@ export class Catalogue {
       }
       // Listing order is the folder walk's; keep the catalogue sorted so answers are stable.
       const ordered = new Map([...next.entries()].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0)));
-      const artists = await this.findArtistImages(ordered);
-      if (JSON.stringify(artists) !== JSON.stringify(this.artists)) servedChange = true;
-
       this.entries = ordered;
-      this.artists = artists;
       if (servedChange) this.markChanged();
       if (persistWanted || servedChange) await this.persist();
       return servedChange;
@@ -264,27 +262,6 @@ export class Catalogue {
       this.isScanning = false;
       this.scanProgress = null;
     }
-  }
-
-  /** Artist images the data dir holds, by the artists of the catalogue ("Artist Name.jpg"). */
-  private async findArtistImages(entries: Map<string, CatalogueEntry>): Promise<Record<string, string>> {
-    let files: string[];
-    try {
-      files = (await readdir(this.artistImageDir)).filter((f) => SAFE_IMAGE_NAME.test(f)).sort();
-    } catch {
-      return {};
-    }
-    if (files.length === 0) return {};
-    const byStem = new Map<string, string>();
-    for (const f of files) {
-      const stem = f.slice(0, f.length - extname(f).length);
-      if (!byStem.has(stem)) byStem.set(stem, f);
-    }
-    const artists: Record<string, string> = {};
-    for (const e of entries.values()) {
-      if (e.artist && !(e.artist in artists) && byStem.has(e.artist)) artists[e.artist] = byStem.get(e.artist)!;
-    }
-    return artists;
   }
 
   private markChanged(): void {
@@ -300,6 +277,7 @@ export class Catalogue {
       lastUpdated: this.lastUpdated,
       entries: [...this.entries.values()],
       albumCovers: this.albumCovers,
+      artistImages: this.artistImages,
     };
     const tmp = `${this.storeFile}.${process.pid}.tmp`;
     try {
@@ -317,6 +295,21 @@ export class Catalogue {
     this.albumCovers = { ...this.albumCovers, [key]: fileName };
     this.markChanged();
     await this.persist();
+  }
+
+  /** Records an image fetched for an artist. */
+  async setArtistImage(artist: string, fileName: string): Promise<void> {
+    if (this.artistImages[artist] === fileName) return;
+    this.artistImages = { ...this.artistImages, [artist]: fileName };
+    this.markChanged();
+    await this.persist();
+  }
+
+  /** Artists of the catalogue without an image, in catalogue order. */
+  artistsWithoutImage(): string[] {
+    const names = new Set<string>();
+    for (const e of this.entries.values()) if (e.artist && !this.artistImages[e.artist]) names.add(e.artist);
+    return [...names];
   }
 
   /** Drops a deleted file at once instead of waiting for the watcher. */
@@ -357,7 +350,12 @@ export class Catalogue {
   libraryBody(): string {
     if (this.libraryJson === null) {
       const library: RemoteLibrary = { tracks: [...this.entries.values()].map((e) => this.toRemoteTrack(e)) };
-      if (Object.keys(this.artists).length > 0) library.artists = this.artists;
+      // Only artists the catalogue still lists; an image stays stored for when the artist comes back.
+      const present = new Set<string>();
+      for (const e of this.entries.values()) if (e.artist) present.add(e.artist);
+      const artists: Record<string, string> = {};
+      for (const [name, file] of Object.entries(this.artistImages)) if (present.has(name)) artists[name] = file;
+      if (Object.keys(artists).length > 0) library.artists = artists;
       this.libraryJson = JSON.stringify(library);
     }
     return this.libraryJson;

@@ -1,6 +1,7 @@
 // Online cover look-ups for the catalogue: one album on request, or every album without a cover in the
 // background with its own progress.
 import { basename } from 'node:path';
+import { fetchArtistImage, type ArtistImageSettings } from '../mediafiles/artistImageLookup';
 import { fetchAlbumCover, type CoverLookupSettings } from '../mediafiles/coverLookup';
 import type { ScanProgress } from '../src/stores/uiTypes';
 import type { Catalogue } from './catalogue';
@@ -15,6 +16,16 @@ export function onlineCoverFinder(settings: Omit<CoverLookupSettings, 'cacheDir'
   };
 }
 
+/** Answers the file name of the artist's image in the artist image folder, or null when none was found. */
+export type ArtistImageFinder = (artist: string) => Promise<string | null>;
+
+export function onlineArtistImageFinder(settings: Omit<ArtistImageSettings, 'cacheDir'>, cacheDir: string): ArtistImageFinder {
+  return async (artist) => {
+    const result = await fetchArtistImage(artist, { ...settings, cacheDir });
+    return 'filePath' in result ? basename(result.filePath) : null;
+  };
+}
+
 export class CoverFetcher {
   isFetchingCovers = false;
   coverScanProgress: ScanProgress | null = null;
@@ -24,6 +35,7 @@ export class CoverFetcher {
   constructor(
     private readonly catalogue: Catalogue,
     private readonly find: AlbumCoverFinder,
+    private readonly findArtist: ArtistImageFinder,
     private readonly log: (message: string, error?: unknown) => void,
   ) {}
 
@@ -57,15 +69,32 @@ export class CoverFetcher {
 
   private async fetchMissing(): Promise<void> {
     const albums = this.catalogue.albumsWithoutCover();
-    const total = albums.length;
+    const artists = this.catalogue.artistsWithoutImage();
+    const total = albums.length + artists.length;
     let found = 0;
-    for (let i = 0; i < albums.length && !this.stopped; i++) {
-      const { artist, album } = albums[i];
-      this.coverScanProgress = { current: i, total, stage: `Fetching cover: ${album}` };
+    let done = 0;
+    for (const { artist, album } of albums) {
+      if (this.stopped) return;
+      this.coverScanProgress = { current: done, total, stage: `Fetching cover: ${album}` };
       if (await this.coverFor(artist, album)) found++;
+      done++;
+    }
+    for (const artist of artists) {
+      if (this.stopped) return;
+      this.coverScanProgress = { current: done, total, stage: `Fetching artist image: ${artist}` };
+      try {
+        const file = await this.findArtist(artist);
+        if (file) {
+          await this.catalogue.setArtistImage(artist, file);
+          found++;
+        }
+      } catch (error) {
+        this.log(`[Vintaro Server] Artist image look-up failed for ${artist}:`, error);
+      }
+      done++;
     }
     this.coverScanProgress = { current: total, total, stage: 'Complete' };
-    this.log(`[Vintaro Server] Cover fetch finished: ${found} of ${total} albums found.`);
+    this.log(`[Vintaro Server] Cover fetch finished: ${found} of ${total} albums and artists found.`);
   }
 
   async close(): Promise<void> {

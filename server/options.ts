@@ -6,6 +6,7 @@ export const DEFAULT_PORT = 9555;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_MUSICBRAINZ_URL = 'https://musicbrainz.org';
 export const DEFAULT_COVER_ART_URL = 'https://coverartarchive.org';
+export const DEFAULT_ARTIST_IMAGE_URL = 'https://api.deezer.com';
 
 export interface ServerOptions {
   musicDir: string;
@@ -17,11 +18,17 @@ export interface ServerOptions {
   distDir: string;
   musicBrainzUrl: string;
   coverArtUrl: string;
+  /** A Deezer-compatible artist search. */
+  artistImageUrl: string;
 }
 
 export const USAGE =
   'Usage: vintaro-server --music DIR [--port 9555] [--host 127.0.0.1] [--data-dir DIR] [--allow-delete]\n' +
-  '                      [--musicbrainz-url URL] [--cover-art-url URL]';
+  '                      [--musicbrainz-url URL] [--cover-art-url URL] [--artist-image-url URL]\n' +
+  `  --musicbrainz-url    (env VINTARO_MUSICBRAINZ_URL, default ${DEFAULT_MUSICBRAINZ_URL})\n` +
+  `  --cover-art-url      (env VINTARO_COVER_ART_URL, default ${DEFAULT_COVER_ART_URL})\n` +
+  `  --artist-image-url   Deezer-compatible artist search (env VINTARO_ARTIST_IMAGE_URL, default ${DEFAULT_ARTIST_IMAGE_URL})\n` +
+  '  VINTARO_DIST         folder of the built interface served at "/" (default dist/)';
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME.trim() !== '' ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
@@ -47,7 +54,7 @@ function baseUrl(value: string, what: string): string {
 export function parseServerOptions(argv: readonly string[], env: NodeJS.ProcessEnv, defaultDistDir: string): ServerOptions {
   const values = new Map<string, string>();
   let allowDelete = false;
-  const takesValue = new Set(['--music', '--port', '--host', '--data-dir', '--musicbrainz-url', '--cover-art-url']);
+  const takesValue = new Set(['--music', '--port', '--host', '--data-dir', '--musicbrainz-url', '--cover-art-url', '--artist-image-url']);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--allow-delete') {
@@ -75,5 +82,6 @@ export function parseServerOptions(argv: readonly string[], env: NodeJS.ProcessE
     distDir: resolve(env.VINTARO_DIST && env.VINTARO_DIST !== '' ? env.VINTARO_DIST : defaultDistDir),
     musicBrainzUrl: baseUrl(values.get('--musicbrainz-url') ?? env.VINTARO_MUSICBRAINZ_URL ?? DEFAULT_MUSICBRAINZ_URL, 'The MusicBrainz URL'),
     coverArtUrl: baseUrl(values.get('--cover-art-url') ?? env.VINTARO_COVER_ART_URL ?? DEFAULT_COVER_ART_URL, 'The Cover Art Archive URL'),
+    artistImageUrl: baseUrl(values.get('--artist-image-url') ?? env.VINTARO_ARTIST_IMAGE_URL ?? DEFAULT_ARTIST_IMAGE_URL, 'The artist image service URL'),
   };
 }

@@ -37,6 +37,7 @@ export async function startTestServer(folders: TempFolders, overrides: Partial<S
     distDir: join(folders.root, 'dist'),
     musicBrainzUrl: 'http://127.0.0.1:9',
     coverArtUrl: 'http://127.0.0.1:9',
+    artistImageUrl: 'http://127.0.0.1:9',
     log: quiet,
     ...overrides,
     catalogue: { settleMs: 100, ...overrides.catalogue },
