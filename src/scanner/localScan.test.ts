@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { mkdir, rename, rm, stat, cp } from 'node:fs/promises';
 import { join } from 'node:path';
+import NodeID3 from 'node-id3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../library/database';
 import type { LibrarySource, StoredTrack, Track } from '../library/records';
@@ -134,6 +135,24 @@ describe('local scan on the desktop host', () => {
     expect(useUiStore.getState().isLibraryLoading).toBe(false);
   });
 
+  it('looks an artist without a found image up again when a later scan reads a new file by it', async () => {
+    const dir = await fixtureFolder('Beta Band');
+    const host = installDesktop(dir);
+    const asked: string[] = [];
+    const lookUp = host.bridge.fetchArtistImage;
+    (host.bridge as { fetchArtistImage: unknown }).fetchArtistImage = (name: string) => (asked.push(name), lookUp(name));
+    const ogg = join(dir, 'Second Album/01 Low Tone.ogg');
+    host.listings.set(dir, [ogg]);
+    const source = await addSource(dir);
+    await LibraryScanner.scanSource(source);
+    host.listings.set(dir, [ogg, join(dir, 'Second Album/02 Opus Song.opus')]);
+    await LibraryScanner.scanSource(source);
+    // A rescan that reads no new file asks nobody.
+    await LibraryScanner.scanSource(source);
+    expect(asked).toEqual(['Beta Band', 'Beta Band']);
+    expect(await db.artists.count()).toBe(0);
+  });
+
   it('marks vanished files missing and revives them at the same id without reading them again', async () => {
     const dir = await fixtureFolder('Alpha Artist');
     const host = installDesktop(dir);
@@ -194,6 +213,32 @@ describe('local scan on the desktop host', () => {
         expect(mornings.find((t) => t.id === old.id)).toMatchObject({ path: old.path, isMissing: 1, sourceId: a.id });
         expect(mornings.find((t) => t.id !== old.id)).toMatchObject({ path: newPath, isMissing: 0, sourceId: b.id });
       }
+    });
+
+    it.each([
+      { stored: 'an empty album', album: '', takesOver: true },
+      { stored: 'no album at all', album: undefined, takesOver: false },
+    ])('without an album tag takes over a missing track with $stored: $takesOver', async ({ album, takesOver }) => {
+      const dir = await fixtureFolder('Alpha Artist/First Album');
+      installDesktop(dir);
+      await rm(join(dir, '02 Evening Tide.flac'));
+      const file = join(dir, '01 Morning Light.mp3');
+      expect(NodeID3.removeTags(file)).toBe(true);
+      expect(NodeID3.write({ title: 'Morning Light', artist: 'Alpha Artist' }, file)).toBe(true);
+      const oldId = await db.tracks.add({
+        path: '/gone/01 Morning Light.mp3',
+        title: 'Morning Light',
+        artist: 'Alpha Artist',
+        ...(album === undefined ? {} : { album }),
+        duration: 5,
+        hasCoverArt: false,
+        isMissing: 1,
+      });
+      const source = await addSource(dir);
+      await LibraryScanner.scanSource(source);
+      const mornings = await db.tracks.toArray();
+      if (takesOver) expect(mornings).toEqual([expect.objectContaining({ id: oldId, path: file, isMissing: 0 })]);
+      else expect(mornings.map((t) => [t.id === oldId, t.path, t.isMissing])).toEqual([[true, '/gone/01 Morning Light.mp3', 1], [false, file, 0]]);
     });
 
     it('is added as a new track when the move is first noticed in the same scan', async () => {
