@@ -24,7 +24,7 @@ function option(name: string, fallback: number): number {
 }
 
 const FILES = option('files', 10_000);
-const RUNS = option('runs', 3);
+const RUNS = option('runs', 1);
 const INTERFACE_ONLY = process.argv.includes('--interface-only');
 
 async function musicFolder(): Promise<string> {
