@@ -1,0 +1,127 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { db } from '../../library/database';
+import type { Track } from '../../library/records';
+import { trackIndex } from '../../library/trackIndex';
+import { useLibraryStore } from '../../stores/libraryStore';
+import { useUiStore } from '../../stores/uiStore';
+import { TrackList } from './TrackList';
+
+const track = (n: number, extra: Partial<Track> = {}): Track => ({
+  path: `/m/${n}.mp3`,
+  title: `Song ${n}`,
+  artist: `Artist ${n}`,
+  duration: 59,
+  hasCoverArt: false,
+  isMissing: 0,
+  ...extra,
+});
+
+let ids: number[] = [];
+
+beforeAll(async () => {
+  await db.tracks.clear();
+  await trackIndex.ready();
+});
+
+beforeEach(() => {
+  useLibraryStore.getState().clearFiltersAndGoToLibrary();
+  useUiStore.setState({ isLibraryLoading: false, isMobile: false, sortKey: 'title', sortDirection: 'asc' });
+});
+
+afterEach(async () => {
+  cleanup();
+  await db.tracks.clear();
+});
+
+async function addTracks(tracks: Track[]) {
+  ids = (await db.tracks.bulkAdd(tracks, { allKeys: true })) as number[];
+}
+
+async function renderList() {
+  render(
+    <>
+      <input aria-label="Search" />
+      <textarea aria-label="Notes" />
+      <TrackList />
+    </>,
+  );
+  await act(async () => {
+    await trackIndex.ready();
+  });
+}
+
+describe('TrackList', () => {
+  it('takes Ctrl+A, Ctrl+I and Escape for the displayed tracks, but not while typing in a text field', async () => {
+    await addTracks([track(1), track(2), track(3, { genre: 'Jazz' })]);
+    await renderList();
+    expect(await screen.findByRole('grid', { name: 'Track list' })).toBeTruthy();
+
+    const search = screen.getByLabelText('Search');
+    search.focus();
+    const inField = fireEvent.keyDown(search, { key: 'a', ctrlKey: true });
+    expect(inField).toBe(true); // the default action (selecting the field's text) is left alone
+    fireEvent.keyDown(screen.getByLabelText('Notes'), { key: 'i', ctrlKey: true });
+    expect(useLibraryStore.getState().selectedTrackIds).toEqual([]);
+
+    search.blur();
+    expect(fireEvent.keyDown(document.body, { key: 'a', ctrlKey: true })).toBe(false);
+    expect(useLibraryStore.getState().selectedTrackIds).toEqual(ids);
+    act(() => useLibraryStore.getState().setGenre('Jazz'));
+    fireEvent.keyDown(document.body, { key: 'a', metaKey: true });
+    expect(useLibraryStore.getState().selectedTrackIds).toEqual([ids[2]]);
+    fireEvent.keyDown(document.body, { key: 'i', ctrlKey: true });
+    expect(useLibraryStore.getState().selectedTrackIds).toEqual([]);
+    fireEvent.keyDown(document.body, { key: 'a', ctrlKey: true });
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(useLibraryStore.getState().selectedTrackIds).toEqual([]);
+  });
+
+  it('shows the count and total time under the list', async () => {
+    await addTracks([track(1)]);
+    await renderList();
+    expect((await screen.findByText('1 Songs')).textContent).toBe('1 Songs');
+    expect(screen.getByText('0 minute')).toBeTruthy();
+  });
+
+  it('sorts by a header click, the second click descending', async () => {
+    await addTracks([track(1)]);
+    await renderList();
+    fireEvent.click(await screen.findByRole('button', { name: 'Time' }));
+    expect(useUiStore.getState()).toMatchObject({ sortKey: 'duration', sortDirection: 'asc' });
+    fireEvent.click(screen.getByRole('button', { name: 'Time' }));
+    expect(useUiStore.getState()).toMatchObject({ sortKey: 'duration', sortDirection: 'desc' });
+  });
+
+  it.each<[string, () => void, string]>([
+    ['an empty library', () => {}, 'Your Library is Empty'],
+    ['a search without matches', () => useLibraryStore.getState().setSearchTerm('zzz'), 'No songs found for "zzz"'],
+    ['an empty playlist', () => useLibraryStore.getState().setActiveView({ type: 'playlist', id: 999 }), 'This playlist is empty'],
+    [
+      'a search without matches in a playlist view',
+      () => {
+        useLibraryStore.getState().setActiveView({ type: 'playlist', id: 999 });
+        useLibraryStore.getState().setSearchTerm('zzz');
+      },
+      'No songs found for "zzz"',
+    ],
+  ])('shows the right message for %s', async (_name, arrange, message) => {
+    arrange();
+    await renderList();
+    expect(await screen.findByText(message)).toBeTruthy();
+  });
+
+  it('shows the empty list with the spinner while a scan runs, not the empty-library message', async () => {
+    useUiStore.setState({ isLibraryLoading: true });
+    await renderList();
+    expect(await screen.findByRole('status', { name: 'Loading' })).toBeTruthy();
+    expect(screen.queryByText('Your Library is Empty')).toBeNull();
+  });
+
+  it('opens the library pane of the settings from the empty library', async () => {
+    await renderList();
+    fireEvent.click(await screen.findByRole('button', { name: 'Import Music' }));
+    expect(useUiStore.getState()).toMatchObject({ isSettingsOpen: true, settingsInitialTab: 'library' });
+  });
+});
