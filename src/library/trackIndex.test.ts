@@ -99,6 +99,22 @@ describe('TrackIndex', () => {
     expect(late.tracks()).toEqual(await database.tracks.toArray());
   });
 
+  it('reads a large table in parts and keeps writes that commit meanwhile', async () => {
+    await database.tracks.bulkAdd(Array.from({ length: 5000 }, (_, i) => track(100 + i)));
+    const late = new TrackIndex(database);
+    const loading = late.ready();
+    await Promise.all([
+      database.tracks.update(4000, { title: 'Changed while loading' }),
+      database.tracks.bulkDelete([10, 2500, 4999]),
+      database.tracks.add(track(9000)),
+      database.tracks.where(':id').between(3000, 3010).modify({ isMissing: 1 }),
+    ]);
+    await loading;
+    const fresh = await database.tracks.toArray();
+    expect(late.tracks()).toEqual(fresh);
+    expect(late.get(4000)?.title).toBe('Changed while loading');
+  });
+
   it('follows writes when the database was already open and busy before the index was made', async () => {
     const writing = database.tracks.bulkAdd([track(90), track(91)]);
     const late = new TrackIndex(database);

@@ -14,6 +14,8 @@ const TABLE = 'tracks';
 /** dbcore ranges of kind "any" clear the table; kind "never" touches nothing (dexie's DBCoreRangeType). */
 const RANGE_NEVER: DBCoreRangeType = 4;
 const RANGE_ANY: DBCoreRangeType = 3;
+/** How many key ranges the first read of a large table is split into. */
+const LOAD_PARTS = 4;
 
 type Change =
   | { type: 'put'; keys: number[]; values: StoredTrack[] }
@@ -235,9 +237,10 @@ export class TrackIndex {
   private async load(): Promise<void> {
     this.heldBack = [];
     try {
-      const records = (await this.database.tracks.toArray()) as StoredTrack[];
+      const records = await this.readAll();
       this.byId = new Map(records.map((t) => [t.id, t]));
-      this.ordered = null;
+      // The parts come back in key order, so the list is already ordered.
+      this.ordered = records;
       const held = this.heldBack;
       this.heldBack = null;
       // Batches that committed before the read began are in it already; applying them again is harmless,
@@ -251,6 +254,28 @@ export class TrackIndex {
       console.error('[Vintaro] Failed to read the tracks table for the library index', error);
       throw error;
     }
+  }
+
+  /**
+   * Reads the table in key-range parts, each in its own transaction: IndexedDB serves separate
+   * transactions side by side, which brings a large table in sooner than one read. Each part is a
+   * snapshot of its own; the batches held back since the read began bring every part up to date.
+   */
+  private async readAll(): Promise<StoredTrack[]> {
+    const table = this.database.tracks;
+    const [first, last] = await Promise.all([table.orderBy(':id').limit(1).primaryKeys(), table.orderBy(':id').reverse().limit(1).primaryKeys()]);
+    if (first.length === 0 || last.length === 0) return [];
+    const lo = first[0];
+    const hi = last[0];
+    const parts = hi - lo < LOAD_PARTS * 1000 ? 1 : LOAD_PARTS;
+    const span = Math.ceil((hi - lo + 1) / parts);
+    const reads: Promise<Track[]>[] = [];
+    for (let i = 0; i < parts; i++) {
+      const from = lo + i * span;
+      const to = i === parts - 1 ? hi : from + span - 1;
+      reads.push(table.where(':id').between(from, to, true, true).toArray());
+    }
+    return (await Promise.all(reads)).flat() as StoredTrack[];
   }
 
   private middleware(): Middleware<DBCore> {
@@ -451,3 +476,10 @@ function schedule(step: IdleStep): void {
 
 /** The index of the one shared database. */
 export const trackIndex = new TrackIndex(sharedDatabase);
+
+// In the app the table is read from the start, while the screens are still being built.
+if (typeof window !== 'undefined' && import.meta.env?.MODE !== 'test') {
+  trackIndex.ready().catch(() => {
+    // Logged by the index; the screens ask again.
+  });
+}
