@@ -2,7 +2,7 @@
 // through the (fake) online services, stored and embedded into the album's MP3 file; the colour is taken from
 // real decoded images and dropped when the user has moved on before the cover arrived.
 import { execFileSync } from 'node:child_process';
-import { copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rm, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
@@ -41,7 +41,7 @@ beforeAll(async () => {
   redCover = await readFile(join(repoRoot, 'e2e', 'fixtures', 'cover.jpg'));
   music = await copyFixtureMusic();
   await copyFile(join(repoRoot, 'e2e', 'fixtures', 'cover.jpg'), join(music.folder, 'folder-cover.jpg'));
-  fake = await startFakeOnlineServices({ covers: { 'Alpha Artist::First Album': new Uint8Array(blueCover) } });
+  fake = await startFakeOnlineServices({ covers: { 'Alpha Artist::First Album': new Uint8Array(blueCover), 'Beta Band::Second Album': new Uint8Array(blueCover) } });
   [host, browser] = await Promise.all([startDesktopHost({ grantedFolders: [music.folder], args: fake.hostArgs }), launchBrowser()]);
   page = await openApp(browser, host, { testHooks: true });
   await page.waitForFunction(() => !!window.__vintaroTest);
@@ -204,5 +204,94 @@ describe('the dominant colour of the current cover', () => {
     } finally {
       await page.unroute(/^http:\/\/127\.0\.0\.1:59123\//);
     }
+  });
+});
+
+describe('removal, exclusion and the library-wide cover fetch from the screens', () => {
+  let screen: Page;
+  const alerts: string[] = [];
+  const rows = () => screen.locator('.track-row');
+  const titles = async () => (await rows().locator('.track-list-col--title').allTextContents()).map((t) => t.trim());
+
+  async function scan(): Promise<string | undefined> {
+    return screen.evaluate(async (folder) => {
+      const hooks = window.__vintaroTest!;
+      const { LibraryScanner } = await hooks.scanner();
+      let source = (await hooks.db.librarySources.toArray())[0];
+      if (!source) source = (await hooks.db.librarySources.get(await hooks.db.librarySources.add({ type: 'local', path: folder, name: 'music', createdAt: new Date() })))!;
+      await LibraryScanner.scanSource(source);
+      return hooks.ui.getState().scanState[source.id!]?.status;
+    }, music.folder);
+  }
+
+  beforeAll(async () => {
+    // A fresh browser context: its own empty database.
+    screen = await openApp(browser, host, { testHooks: true });
+    screen.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+    await screen.setViewportSize({ width: 1300, height: 800 });
+    await screen.waitForFunction(() => !!window.__vintaroTest && !!document.querySelector('.main-view'));
+    expect(await scan()).toBe('done');
+    await rows().nth(4).waitFor();
+  });
+
+  it('a permanently deleted track stays out of later scans until it is re-included', async () => {
+    await rows().filter({ hasText: 'Low Tone' }).click();
+    await rows().filter({ hasText: 'Low Tone' }).click({ button: 'right' });
+    await screen.getByRole('menu').getByRole('menuitem', { name: 'Permanently Delete & Exclude (Client)' }).click();
+    const dialog = screen.getByRole('alertdialog', { name: 'Permanently Delete Tracks?' });
+    await dialog.getByRole('button', { name: 'Delete 1 Tracks' }).click();
+    await expect.poll(titles).not.toContain('Low Tone');
+    expect(await rows().count()).toBe(4);
+
+    expect(await scan()).toBe('done');
+    await screen.waitForTimeout(300);
+    expect(await titles()).not.toContain('Low Tone');
+
+    await screen.evaluate(() => window.__vintaroTest!.ui.getState().openSettings('exclusions'));
+    const excludedPath = join(music.folder, 'Beta Band', 'Second Album', '01 Low Tone.ogg');
+    await screen.getByRole('list', { name: 'Excluded Tracks' }).getByRole('checkbox').check();
+    await screen.getByRole('button', { name: 'Re-include Selected (1)' }).click();
+    await expect.poll(() => alerts).toEqual(['1 track(s) have been re-included. Please rescan your library source(s) for the changes to take effect.']);
+    await screen.getByText('No tracks have been excluded.').waitFor();
+    expect(await screen.evaluate(() => window.__vintaroTest!.db.excludedPaths.count())).toBe(0);
+    await screen.keyboard.press('Escape');
+
+    expect(await scan()).toBe('done');
+    await expect.poll(titles).toContain('Low Tone');
+    expect(await screen.evaluate(async (path) => !!(await window.__vintaroTest!.db.tracks.where('path').equals(path).first()), excludedPath)).toBe(true);
+  });
+
+  it('clears a track whose file vanished from the Library pane', async () => {
+    await unlink(join(music.folder, 'Gamma', 'Third Album', '01 Square Song.m4a'));
+    expect(await scan()).toBe('done');
+    await screen.locator('.track-row--missing').waitFor();
+    await screen.evaluate(() => window.__vintaroTest!.ui.getState().openSettings('library'));
+    await screen.getByRole('button', { name: 'Clear 1 Tracks' }).click();
+    const dialog = screen.getByRole('alertdialog', { name: 'Clear Missing Tracks?' });
+    await dialog.getByText('Are you sure you want to permanently remove 1 missing track(s) from the library? This cannot be undone.').waitFor();
+    await dialog.getByRole('button', { name: 'Clear 1 Tracks' }).click();
+    await screen.getByRole('button', { name: 'Clear 0 Tracks' }).waitFor();
+    await screen.keyboard.press('Escape');
+    await expect.poll(titles).not.toContain('Square Song');
+  });
+
+  it('"Fetch All Covers" looks up each album without a cover and sums it up', async () => {
+    // Covers the scan did not find embedded: Beta Band's album (known to the fake service) and none else.
+    const coverless = await screen.evaluate(async () =>
+      [...new Set((await window.__vintaroTest!.db.tracks.toArray()).filter((t) => !t.hasCoverArt && t.artist && t.album).map((t) => `${t.artist}/${t.album}`))].sort(),
+    );
+    expect(coverless).toEqual(['Beta Band/Second Album']);
+    await screen.evaluate(() => window.__vintaroTest!.ui.getState().openSettings('library'));
+    await screen.getByRole('button', { name: 'Fetch All Covers' }).click();
+    await screen.locator('.toast.toast--info', { hasText: 'Starting cover scan for 1 album groups...' }).waitFor();
+    await screen.locator('.toast.toast--success', { hasText: 'Cover scan finished. Found 1 local cover(s).' }).waitFor({ timeout: 15_000 });
+    const covered = await screen.evaluate(async () =>
+      (await window.__vintaroTest!.db.tracks.toArray()).filter((t) => t.album === 'Second Album').map((t) => t.hasCoverArt && !!t.coverArt && !!t.coverArtPath),
+    );
+    expect(covered).toEqual([true, true]);
+    await screen.keyboard.press('Escape');
   });
 });
