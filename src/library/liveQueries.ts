@@ -93,8 +93,15 @@ export function distinctKeyOrderValues(tracks: Iterable<Track>, field: BrowserFi
   return [...values].sort();
 }
 
-function* where(tracks: readonly StoredTrack[], matches: (t: StoredTrack) => boolean): Generator<StoredTrack> {
-  for (const t of tracks) if (matches(t)) yield t;
+/** The distinct non-empty values of a field over the tracks that match, in locale order. */
+function narrowedValues(tracks: readonly StoredTrack[], field: BrowserField, matches: (t: StoredTrack) => boolean): string[] {
+  const values = new Set<string>();
+  for (const t of tracks) {
+    if (!matches(t)) continue;
+    const value = t[field];
+    if (typeof value === 'string' && value !== '') values.add(value);
+  }
+  return [...values].sort(localeCollator.compare);
 }
 
 const keyOrderCache = new WeakMap<readonly StoredTrack[], Partial<Record<BrowserField, string[]>>>();
@@ -113,14 +120,14 @@ export function genreList(index: TrackIndex): string[] {
 
 export function artistList(index: TrackIndex, genre: string | null): string[] {
   if (genre === null) return keyOrderList(index, 'artist');
-  return distinctSortedValues(where(index.tracks(), (t) => t.genre === genre), 'artist');
+  return narrowedValues(index.tracks(), 'artist', (t) => t.genre === genre);
 }
 
 export function albumList(index: TrackIndex, artist: string | null, genre: string | null): string[] {
   if (artist !== null) {
-    return distinctSortedValues(where(index.tracks(), (t) => t.artist === artist && (genre === null || t.genre === genre)), 'album');
+    return narrowedValues(index.tracks(), 'album', (t) => t.artist === artist && (genre === null || t.genre === genre));
   }
-  if (genre !== null) return distinctSortedValues(where(index.tracks(), (t) => t.genre === genre), 'album');
+  if (genre !== null) return narrowedValues(index.tracks(), 'album', (t) => t.genre === genre);
   return keyOrderList(index, 'album');
 }
 
