@@ -2,6 +2,7 @@ import type { StoreApi } from 'zustand';
 import { db } from '../../library/database';
 import type { Track } from '../../library/records';
 import { extractDominantColor } from '../../playback/dominantColor';
+import { createLyricsLookup } from '../../playback/lyrics';
 import { updateMediaSession } from '../../playback/mediaSession';
 import { pauseNativePlayer } from '../../playback/nativeEngine';
 import { useLibraryStore } from '../libraryStore';
@@ -278,7 +279,6 @@ export function createQueueOperations(set: SetState, get: GetState): QueueOperat
       if (!next.hasCoverArt && next.id !== undefined) void useLibraryStore.getState().fetchCoverArt([next.id]);
     },
 
-    // Lyrics look-ups arrive with the lyrics module; until then the call is accepted and does nothing.
-    fetchLyricsForCurrentTrack: async () => {},
+    fetchLyricsForCurrentTrack: createLyricsLookup(set, get),
   };
 }
