@@ -70,16 +70,6 @@ export function libraryFilter(index: TrackIndex, { genre, artist, album, searchT
 
 const localeCollator = new Intl.Collator();
 
-/** The distinct non-empty values of a field over some tracks, in the default locale's order. */
-export function distinctSortedValues(tracks: Iterable<Track>, field: BrowserField): string[] {
-  const values = new Set<string>();
-  for (const track of tracks) {
-    const value = track[field];
-    if (typeof value === 'string' && value !== '') values.add(value);
-  }
-  return [...values].sort(localeCollator.compare);
-}
-
 /**
  * The distinct non-empty values of a field across the library in the order of the database index on it:
  * texts compared by code unit, so "Zydeco" comes before "abstract".
@@ -93,8 +83,8 @@ export function distinctKeyOrderValues(tracks: Iterable<Track>, field: BrowserFi
   return [...values].sort();
 }
 
-/** The distinct non-empty values of a field over the tracks that match, in locale order. */
-function narrowedValues(tracks: readonly StoredTrack[], field: BrowserField, matches: (t: StoredTrack) => boolean): string[] {
+/** The distinct non-empty values of a field over the tracks that match, in the default locale's order. */
+export function distinctSortedValues<T extends Track>(tracks: readonly T[], field: BrowserField, matches: (t: T) => boolean = () => true): string[] {
   const values = new Set<string>();
   for (const t of tracks) {
     if (!matches(t)) continue;
@@ -120,14 +110,14 @@ export function genreList(index: TrackIndex): string[] {
 
 export function artistList(index: TrackIndex, genre: string | null): string[] {
   if (genre === null) return keyOrderList(index, 'artist');
-  return narrowedValues(index.tracks(), 'artist', (t) => t.genre === genre);
+  return distinctSortedValues(index.tracks(), 'artist', (t) => t.genre === genre);
 }
 
 export function albumList(index: TrackIndex, artist: string | null, genre: string | null): string[] {
   if (artist !== null) {
-    return narrowedValues(index.tracks(), 'album', (t) => t.artist === artist && (genre === null || t.genre === genre));
+    return distinctSortedValues(index.tracks(), 'album', (t) => t.artist === artist && (genre === null || t.genre === genre));
   }
-  if (genre !== null) return narrowedValues(index.tracks(), 'album', (t) => t.genre === genre);
+  if (genre !== null) return distinctSortedValues(index.tracks(), 'album', (t) => t.genre === genre);
   return keyOrderList(index, 'album');
 }
 
