@@ -6,7 +6,6 @@ import type { Track } from '../../library/records';
 import { trackIndex } from '../../library/trackIndex';
 import { useLibraryStore } from '../../stores/libraryStore';
 import { usePlayerStore } from '../../stores/playerStore';
-import { useUiStore } from '../../stores/uiStore';
 import { Breadcrumbs } from './Breadcrumbs';
 import { BrowserPane, coverMenuFor, playOrder, TYPE_AHEAD_RESET_MS } from './BrowserPane';
 import { mainViewConditions } from './MainView';
@@ -148,18 +147,19 @@ describe('Breadcrumbs', () => {
 });
 
 describe('main view conditions', () => {
-  const base = {
+  type Input = Parameters<typeof mainViewConditions>[0];
+  const base: Input = {
     isMobile: false,
     isBrowserVisible: true,
     isSearchFocused: false,
-    libraryViewMode: 'entity' as const,
-    activeViewType: 'all-tracks' as const,
+    libraryViewMode: 'entity',
+    activeViewType: 'all-tracks',
     selectedArtist: null,
     selectedAlbum: null,
     searchTerm: '',
   };
 
-  it.each<[string, Partial<typeof base> & Record<string, unknown>, Partial<ReturnType<typeof mainViewConditions>>]>([
+  it.each<[string, Partial<Input>, Partial<ReturnType<typeof mainViewConditions>>]>([
     ['an artist in entity mode opens a page and hides the browser', { selectedArtist: 'A' }, { isEntityPage: true, isBrowserShown: false }],
     ['an artist in filter mode keeps the browser', { selectedArtist: 'A', libraryViewMode: 'filter' }, { isEntityPage: false, isBrowserShown: true }],
     ['a playlist is always a page', { activeViewType: 'playlist', libraryViewMode: 'filter' }, { isEntityPage: true, isBrowserShown: false }],
@@ -168,11 +168,11 @@ describe('main view conditions', () => {
     ['mobile shows its filter bar, never the browser', { isMobile: true }, { isMobileFilterBarShown: true, isBrowserShown: false }],
     ['mobile playlists overview', { isMobile: true, activeViewType: 'playlists_overview' }, { isMobilePlaylistsShown: true, isMobileFilterBarShown: false }],
   ])('%s', (_name, input, expected) => {
-    expect(mainViewConditions({ ...base, ...input } as typeof base)).toMatchObject(expected);
+    expect(mainViewConditions({ ...base, ...input })).toMatchObject(expected);
   });
 
   it('a genre alone never opens an entity page', () => {
-    useUiStore.setState({ libraryViewMode: 'entity' });
-    expect(mainViewConditions({ ...base }).isBrowserShown).toBe(true);
+    // The genre is no input at all: only an artist or an album opens a page.
+    expect(mainViewConditions(base)).toMatchObject({ isEntityPage: false, isBrowserShown: true });
   });
 });
