@@ -2,7 +2,10 @@
 //   sequential: one readTags after another on the main thread, as a reader without read-ahead would;
 //   read-ahead: the desktop host's ReadAhead over the worker pool, asked one file after another;
 //   over HTTP: the real desktop host, getFilePathsInDirectory then parseMusicMetadata one after another,
-//     as the interface's scan calls it.
+//     one request per file;
+//   in the page: the same host driven from Chromium through window.VintaroNative, parseMusicMetadata and
+//     getFileSize for each file one after another, as the interface's scan calls them (VINTARO_DIST selects
+//     the built interface, default dist/).
 // Usage: npm run bench -- tags [-- --files N]
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -10,7 +13,7 @@ import { join, resolve } from 'node:path';
 import { readTags } from '../mediafiles/tags';
 import { TagReaderPool } from '../mediafiles/tagReaderPool';
 import { ReadAhead } from '../desktop/readAhead';
-import { callOperation, repoRoot, sessionCookieFor, startDesktopHost } from '../e2e/harness';
+import { callOperation, launchBrowser, openApp, repoRoot, sessionCookieFor, startDesktopHost } from '../e2e/harness';
 // @ts-expect-error plain JavaScript helper without types
 import { makeTagFolder } from './tags-make-folder.mjs';
 
@@ -69,9 +72,33 @@ try {
     const paths = (listed.json.value as { files: string[] }).files;
     titled = 0;
     for (const p of paths) if (((await callOperation(host, cookie, 'parseMusicMetadata', p)).json.value as { title?: string } | null)?.title) titled++;
-    report('host over HTTP, listing + read-ahead', paths.length, performance.now() - started, titled);
+    report('host over HTTP, a request per file', paths.length, performance.now() - started, titled);
   } finally {
     await host.stop();
+  }
+
+  const browser = await launchBrowser();
+  const pageHost = await startDesktopHost({ grantedFolders: [music] });
+  try {
+    const page = await openApp(browser, pageHost);
+    const { ms, count, withTitle } = await page.evaluate(async (folder) => {
+      const native = window.VintaroNative!;
+      const begin = performance.now();
+      const { files: listed } = await native.getFilePathsInDirectory(folder);
+      let named = 0;
+      for (const file of listed) {
+        const tags = await native.parseMusicMetadata(file);
+        if (tags?.title) {
+          named++;
+          await native.getFileSize(file);
+        }
+      }
+      return { ms: performance.now() - begin, count: listed.length, withTitle: named };
+    }, music);
+    report('in the page (tags + size per file)', count, ms, withTitle);
+  } finally {
+    await browser.close();
+    await pageHost.stop();
   }
 } finally {
   await rm(scratch, { recursive: true, force: true });

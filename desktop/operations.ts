@@ -87,6 +87,25 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): R
       return ctx.readAhead.read(filePath as string);
     },
 
+    /**
+     * Tags and sizes of several listed files in one call: the page reads ahead with it, so the sequential calls
+     * of a scan are answered without a request each. A file that is refused or fails has its reason instead.
+     */
+    async readAheadBatch([paths]) {
+      if (!Array.isArray(paths) || paths.length > 256) throw new RefusedError('Expected a list of at most 256 paths', 400);
+      return Promise.all(
+        paths.map(async (filePath: unknown) => {
+          try {
+            const real = await ctx.grants.confine(text(filePath, 'File path'));
+            const [tags, info] = await Promise.all([ctx.readAhead.read(filePath as string), stat(real)]);
+            return { tags, size: info.size };
+          } catch (error) {
+            return { error: error instanceof Error ? error.message : String(error) };
+          }
+        }),
+      );
+    },
+
     async getFileSize([filePath]) {
       const real = await ctx.grants.confine(text(filePath, 'File path'));
       return (await stat(real)).size;

@@ -18,7 +18,7 @@ export class ReadAhead {
   private readonly listings: Listing[] = [];
   private readonly results = new Map<string, Promise<ParsedMetadata | null>>();
 
-  constructor(private readonly pool: TagReaderPool, private readonly window = Math.max(16, pool.size * 6), private readonly keptListings = 4) {}
+  constructor(private readonly pool: TagReaderPool, private readonly window = Math.max(128, pool.size * 16), private readonly keptListings = 4) {}
 
   /** A fresh listing; the first files are read at once. */
   listed(paths: string[]): void {

@@ -36,33 +36,32 @@ export async function listAudioFiles(folder: string, options: ListAudioFilesOpti
   const files: string[] = [];
   const seenFolders = new Set<string>([rootReal]);
   const seenFiles = new Set<string>();
-  // Depth-first with an explicit stack keeps deep trees from growing the call stack.
-  const stack: string[] = [root];
+  // Depth-first with an explicit stack keeps deep trees from growing the call stack. Each folder carries its
+  // real path, so a plain file's real path is known without asking the file system.
+  const stack: Array<{ path: string; real: string }> = [{ path: root, real: rootReal }];
   while (stack.length > 0) {
     const dir = stack.pop()!;
     let entries;
     try {
-      entries = await readdir(dir, { withFileTypes: true });
+      entries = await readdir(dir.path, { withFileTypes: true });
     } catch {
       continue;
     }
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    const subfolders: string[] = [];
+    const subfolders: Array<{ path: string; real: string }> = [];
     for (const entry of entries) {
-      const full = join(dir, entry.name);
+      const full = join(dir.path, entry.name);
       if (entry.isDirectory()) {
-        const real = await realpathOrNull(full);
-        if (real && !seenFolders.has(real)) {
+        const real = join(dir.real, entry.name);
+        if (!seenFolders.has(real)) {
           seenFolders.add(real);
-          subfolders.push(full);
+          subfolders.push({ path: full, real });
         }
       } else if (entry.isFile()) {
-        if (isAudioFile(entry.name)) {
-          const real = await realpathOrNull(full);
-          if (real && !seenFiles.has(real)) {
-            seenFiles.add(real);
-            files.push(full);
-          }
+        const real = join(dir.real, entry.name);
+        if (isAudioFile(entry.name) && !seenFiles.has(real)) {
+          seenFiles.add(real);
+          files.push(full);
         }
       } else if (entry.isSymbolicLink()) {
         const real = await realpathOrNull(full);
@@ -77,7 +76,7 @@ export async function listAudioFiles(folder: string, options: ListAudioFilesOpti
         if (target.isDirectory()) {
           if (!seenFolders.has(real)) {
             seenFolders.add(real);
-            subfolders.push(full);
+            subfolders.push({ path: full, real });
           }
         } else if (target.isFile() && isAudioFile(entry.name) && !seenFiles.has(real)) {
           seenFiles.add(real);

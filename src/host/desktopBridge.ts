@@ -1,4 +1,4 @@
-import type { MediaKey, SavedPlaybackState, UpdaterEventName, Unsubscribe, VintaroNativeBridge } from './types';
+import type { MediaKey, ParsedMetadata, SavedPlaybackState, UpdaterEventName, Unsubscribe, VintaroNativeBridge } from './types';
 import { EVENTS_PATH, fromWire, OPERATION_PATH, toWire, type FolderListing, type HostEvent } from './desktopBridgeCodec';
 
 /** Calls one operation of the desktop host; a refusal or failure is raised with the host's reason. */
@@ -69,6 +69,79 @@ class HostEvents {
   }
 }
 
+interface AheadEntry {
+  tags?: ParsedMetadata | null;
+  size?: number;
+  error?: string;
+}
+
+/**
+ * Reads tags ahead of a scan from the page side: once a folder is listed, the tags and sizes of the next
+ * files are fetched in batches, so each `parseMusicMetadata` and `getFileSize` call of the sequential scan
+ * is answered from memory instead of a request of its own. Each answer is used once; a file with no answer
+ * ready, or whose batch entry failed, is asked for on its own, so failures surface as they would.
+ */
+class PageReadAhead {
+  private readonly listings: Array<{ paths: string[]; index: Map<string, number>; requested: number; next: number }> = [];
+  private readonly tags = new Map<string, Promise<AheadEntry>>();
+  // The size of the file parsed last, for the getFileSize call that follows its parse.
+  private readonly sizes = new Map<string, number>();
+
+  constructor(private readonly window = 192, private readonly batch = 64) {}
+
+  listed(paths: string[]): void {
+    const listing = { paths, index: new Map(paths.map((p, i) => [p, i] as const)), requested: 0, next: 0 };
+    this.listings.push(listing);
+    if (this.listings.length > 4) this.listings.shift();
+    this.fill(listing, 0);
+  }
+
+  async parse(filePath: string): Promise<ParsedMetadata | null> {
+    const listing = this.listings.findLast((l) => l.index.has(filePath));
+    const pending = this.tags.get(filePath);
+    this.tags.delete(filePath);
+    if (listing) {
+      const position = listing.index.get(filePath)!;
+      for (let i = listing.next; i < position; i++) this.tags.delete(listing.paths[i]);
+      listing.next = Math.max(listing.next, position + 1);
+      this.fill(listing, position + 1);
+    }
+    const entry = pending ? await pending.catch((): AheadEntry => ({ error: 'batch failed' })) : undefined;
+    if (!entry || entry.error !== undefined || entry.tags === undefined) return callHost('parseMusicMetadata', filePath);
+    this.sizes.clear();
+    if (typeof entry.size === 'number') this.sizes.set(filePath, entry.size);
+    return entry.tags;
+  }
+
+  size(filePath: string): Promise<number> {
+    const known = this.sizes.get(filePath);
+    this.sizes.delete(filePath);
+    return known === undefined ? callHost('getFileSize', filePath) : Promise.resolve(known);
+  }
+
+  /** A file's tags changed: what was read ahead for it is stale. */
+  forget(filePath: string): void {
+    this.tags.delete(filePath);
+    this.sizes.delete(filePath);
+  }
+
+  private fill(listing: { paths: string[]; requested: number }, from: number): void {
+    listing.requested = Math.max(listing.requested, from);
+    const limit = Math.min(listing.paths.length, from + this.window);
+    // Whole batches only, once less than a window less a batch is left ahead: one request per batch of files.
+    if (listing.requested >= limit || listing.requested - from > this.window - this.batch) return;
+    while (listing.requested < limit) {
+      const end = Math.min(listing.paths.length, listing.requested + this.batch);
+      const paths = listing.paths.slice(listing.requested, end).filter((p) => !this.tags.has(p));
+      if (paths.length > 0) {
+        const answers = callHost<AheadEntry[]>('readAheadBatch', paths);
+        paths.forEach((p, i) => this.tags.set(p, answers.then((list) => list[i] ?? { error: 'missing' })));
+      }
+      listing.requested = end;
+    }
+  }
+}
+
 /** What the page session is handed when it begins; asked once before the stores exist. */
 export interface PageSession {
   initialPlaybackState: SavedPlaybackState | null;
@@ -87,6 +160,7 @@ export interface DesktopBridgeOptions {
  */
 export function createDesktopBridge(options: DesktopBridgeOptions): VintaroNativeBridge & { hostEvents: HostEvents; listFolder(path: string): Promise<FolderListing> } {
   const events = new HostEvents();
+  const ahead = new PageReadAhead();
   const maximizedListeners = new Set<(isMaximized: boolean) => void>();
   const isFullscreen = () => typeof document !== 'undefined' && document.fullscreenElement != null;
   if (typeof document !== 'undefined') {
@@ -101,9 +175,13 @@ export function createDesktopBridge(options: DesktopBridgeOptions): VintaroNativ
   return {
     isDesktopHost: true,
     hostEvents: events,
-    getFilePathsInDirectory: (folder) => callHost('getFilePathsInDirectory', folder),
-    parseMusicMetadata: (filePath) => callHost('parseMusicMetadata', filePath),
-    getFileSize: (filePath) => callHost('getFileSize', filePath),
+    getFilePathsInDirectory: async (folder) => {
+      const answer = await callHost<{ files: string[] }>('getFilePathsInDirectory', folder);
+      ahead.listed(answer.files);
+      return answer;
+    },
+    parseMusicMetadata: (filePath) => ahead.parse(filePath),
+    getFileSize: (filePath) => ahead.size(filePath),
     fetchArtistImage: (artist) => callHost('fetchArtistImage', typeof artist === 'object' && artist !== null ? (artist as { artist: string }).artist : artist),
     fetchCoverArt: (artist, album) => {
       // Callers may pass one record {artist, album} as well as the two texts.
@@ -113,8 +191,14 @@ export function createDesktopBridge(options: DesktopBridgeOptions): VintaroNativ
       }
       return callHost('fetchCoverArt', artist, album);
     },
-    writeCoverToFile: (filePath, image) => callHost('writeCoverToFile', filePath, image),
-    writeTagsToFile: (filePath, tags) => callHost('writeTagsToFile', filePath, tags),
+    writeCoverToFile: async (filePath, image) => {
+      ahead.forget(filePath);
+      await callHost('writeCoverToFile', filePath, image);
+    },
+    writeTagsToFile: async (filePath, tags) => {
+      ahead.forget(filePath);
+      await callHost('writeTagsToFile', filePath, tags);
+    },
     getLyrics: (query) => callHost('getLyrics', query),
     showOpenDirectoryDialog: () => pickFolder(),
     listFolder: (path) => callHost('listFolder', path),
