@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { chmod, rm } from 'node:fs/promises';
+import { chmod, mkdir, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { createConnection, createServer, type Server } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 // A second start finds the running host through a local socket in the data dir (a named pipe on Windows):
 // only this user can reach it, and it never goes through the HTTP rules meant for the browser.
@@ -18,13 +19,24 @@ export interface ControlAnswer {
 }
 
 export function controlSocketPath(dataDir: string): string {
-  if (process.platform === 'win32') return `\\\\.\\pipe\\vintaro-${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}`;
-  return join(dataDir, 'host.sock');
+  const id = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
+  if (process.platform === 'win32') return `\\\\.\\pipe\\vintaro-${id}`;
+  const inDataDir = join(dataDir, 'host.sock');
+  // Socket paths are limited to about a hundred bytes; a deep data dir gets one in a folder of this user's own.
+  return Buffer.byteLength(inDataDir) <= 100 ? inDataDir : join(tmpdir(), `vintaro-${process.getuid?.() ?? 'user'}`, `${id}.sock`);
 }
 
 export async function serveControl(dataDir: string, handle: (request: ControlRequest) => Promise<ControlAnswer>): Promise<Server> {
   const path = controlSocketPath(dataDir);
-  if (process.platform !== 'win32') await rm(path, { force: true });
+  if (process.platform !== 'win32') {
+    if (dirname(path) !== dataDir) {
+      // A shared temporary folder: only a folder of this user's, closed to others, will do.
+      await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+      const folder = await stat(dirname(path));
+      if (folder.uid !== process.getuid?.() || (folder.mode & 0o077) !== 0) throw new Error(`${dirname(path)} is not this user's own folder`);
+    }
+    await rm(path, { force: true });
+  }
   const server = createServer((socket) => {
     let buffer = '';
     socket.setEncoding('utf8');

@@ -245,7 +245,6 @@ export async function startDesktopHost(config: HostConfig, log: (message: string
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   });
   server.keepAliveTimeout = 5000;
-  server.on('connection', (socket: Socket) => socket.setNoDelay(true));
 
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);

@@ -141,7 +141,8 @@ export async function openApp(browser: Browser, host: RunningHost, options: Open
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   await page.goto(await host.freshUrl());
-  await page.waitForFunction(() => window.VintaroNative?.isDesktopHost === true || document.readyState === 'complete');
+  // The page installs the bridge before it loads the app; the load event does not wait for that.
+  await page.waitForFunction(() => window.VintaroNative?.isDesktopHost === true);
   return page;
 }
 
