@@ -60,6 +60,19 @@ describe('library filter', () => {
     expect(titles({ artist: 'Beyoncé' })).toEqual(['Halo', 'Crazy in Love']);
   });
 
+  it('follows edits of searched fields and of other fields', async () => {
+    expect(titles({ searchTerm: 'halo' })).toEqual(['Halo']);
+    expect(genreList(index)).toEqual(['Hip Hop', 'Pop', 'Rock', 'rock']);
+    await database.tracks.update(1, { dominantColor: 'rgba(1, 1, 1, 0.5)' });
+    expect(titles({ searchTerm: 'halo' })).toEqual(['Halo']);
+    expect(genreList(index)).toEqual(['Hip Hop', 'Pop', 'Rock', 'rock']);
+    await database.tracks.update(1, { title: 'Single Ladies' });
+    expect(titles({ searchTerm: 'halo' })).toEqual([]);
+    expect(titles({ searchTerm: 'ladies' })).toEqual(['Single Ladies']);
+    await database.tracks.update(2, { genre: 'Metal' });
+    expect(genreList(index)).toEqual(['Hip Hop', 'Metal', 'Pop', 'Rock', 'rock']);
+  });
+
   it('plays everything with a value regardless of the filters', async () => {
     expect((await tracksWithValue('artist', "Guns N' Roses", index)).map((t) => t.title)).toEqual(['Paradise City', 'Welcome to the Jungle']);
   });

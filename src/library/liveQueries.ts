@@ -94,14 +94,22 @@ export function distinctSortedValues<T extends Track>(tracks: readonly T[], fiel
   return [...values].sort(localeCollator.compare);
 }
 
-const keyOrderCache = new WeakMap<readonly StoredTrack[], Partial<Record<BrowserField, string[]>>>();
+let keyOrderCache: { index: TrackIndex | null; generation: number; lists: Partial<Record<BrowserField, string[]>> } = { index: null, generation: -1, lists: {} };
 
-/** The unfiltered list of a field, kept for as long as the index's track list stays the same. */
+/** The unfiltered list of a field, kept until a write changes which values the field has. */
 function keyOrderList(index: TrackIndex, field: BrowserField): string[] {
-  const tracks = index.tracks();
-  let lists = keyOrderCache.get(tracks);
-  if (!lists) keyOrderCache.set(tracks, (lists = {}));
-  return (lists[field] ??= distinctKeyOrderValues(tracks, field));
+  if (keyOrderCache.index !== index) keyOrderCache = { index, generation: index.generation, lists: {} };
+  if (keyOrderCache.generation !== index.generation) {
+    const replaced = index.replacedSince(keyOrderCache.generation);
+    const kept: Partial<Record<BrowserField, string[]>> = {};
+    if (replaced) {
+      for (const key of Object.keys(keyOrderCache.lists) as BrowserField[]) {
+        if (replaced.every(([a, b]) => a[key] === b[key])) kept[key] = keyOrderCache.lists[key];
+      }
+    }
+    keyOrderCache = { index, generation: index.generation, lists: kept };
+  }
+  return (keyOrderCache.lists[field] ??= distinctKeyOrderValues(index.tracks(), field));
 }
 
 export function genreList(index: TrackIndex): string[] {

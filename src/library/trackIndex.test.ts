@@ -147,6 +147,20 @@ describe('TrackIndex', () => {
     expect(calls).toBe(1);
   });
 
+  it('tells edits of records apart from tracks coming and going', async () => {
+    const start = index.generation;
+    const before = index.get(2)!;
+    await database.tracks.update(2, { dominantColor: 'rgba(0, 0, 0, 0.5)' });
+    expect(index.replacedSince(start)).toEqual([[before, index.get(2)]]);
+    await database.tracks.add(track(99));
+    expect(index.replacedSince(start)).toBeNull();
+    const afterAdd = index.generation;
+    await database.tracks.update(1, { lyrics: '' });
+    expect(index.replacedSince(afterAdd)).toHaveLength(1);
+    await database.tracks.delete(3);
+    expect(index.replacedSince(afterAdd)).toBeNull();
+  });
+
   it('keeps normalised search fields and locale ranks', async () => {
     await database.tracks.add(track(80, { title: 'Beyoncé Song', artist: 'AC/DC', album: 'Vol 10' }));
     await database.tracks.add(track(81, { album: 'Vol 2' }));

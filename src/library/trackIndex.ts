@@ -75,6 +75,10 @@ export class TrackIndex {
   private normalisedNames = new Map<string, string>();
   private rankTables = new Map<string, RankTable>();
   private searchCache: SearchText | null = null;
+  /** What the last few generations changed, so caches can tell a new set of tracks from edited records. */
+  private log: { generation: number; replaced: [StoredTrack, StoredTrack][] | null }[] = [];
+  /** Records replaced by the batch being applied; null once a track came or went. */
+  private pendingReplaced: [StoredTrack, StoredTrack][] | null = [];
 
   /** True once Dexie has built its stack with this index's middleware in it. */
   private inStack = false;
@@ -153,8 +157,15 @@ export class TrackIndex {
    * joined by U+0001 and ended by U+0000. Kept until the next change.
    */
   searchText(): SearchText {
-    if (this.searchCache && this.searchCache.generation === this.generationCount) return this.searchCache;
+    const cached = this.searchCache;
+    if (cached && cached.generation === this.generationCount) return cached;
     const tracks = this.tracks();
+    // Edits that leave every searched text alone (a colour, lyrics, a missing flag) keep the text.
+    const replaced = cached ? this.replacedSince(cached.generation) : null;
+    if (cached && replaced && replaced.every(([a, b]) => a.title === b.title && a.artist === b.artist && a.album === b.album)) {
+      this.searchCache = { ...cached, generation: this.generationCount, tracks };
+      return this.searchCache;
+    }
     const starts = new Int32Array(tracks.length + 1);
     const parts: string[] = new Array(tracks.length);
     let offset = 0;
@@ -178,6 +189,11 @@ export class TrackIndex {
     const name = `${field}:${numeric ? 'n' : 'p'}`;
     const cached = this.rankTables.get(name);
     if (cached && cached.generation === this.generationCount) return cached.ranks;
+    const replaced = cached ? this.replacedSince(cached.generation) : null;
+    if (cached && replaced && replaced.every(([a, b]) => a[field] === b[field])) {
+      cached.generation = this.generationCount;
+      return cached.ranks;
+    }
     const values = new Set<string>();
     for (const track of this.tracks()) {
       const value = track[field];
@@ -246,6 +262,7 @@ export class TrackIndex {
       // Batches that committed before the read began are in it already; applying them again is harmless,
       // since every change states the final value of its keys.
       for (const changes of held) this.applyChanges(changes);
+      this.pendingReplaced = null;
       this.loaded = true;
       this.changed();
     } catch (error) {
@@ -404,8 +421,14 @@ export class TrackIndex {
       if (change.type === 'put') {
         change.keys.forEach((key, i) => this.putOne(key, change.values[i]));
       } else if (change.type === 'delete') {
-        for (const key of change.keys) if (this.byId.delete(key)) this.ordered = null;
+        for (const key of change.keys) {
+          if (this.byId.delete(key)) {
+            this.ordered = null;
+            this.pendingReplaced = null;
+          }
+        }
       } else if (change.all) {
+        if (this.byId.size > 0) this.pendingReplaced = null;
         this.byId.clear();
         this.ordered = [];
       } else {
@@ -413,15 +436,35 @@ export class TrackIndex {
           if (inRange(key, change)) {
             this.byId.delete(key);
             this.ordered = null;
+            this.pendingReplaced = null;
           }
         }
       }
     }
   }
 
+  /**
+   * The records replaced since a generation, as [before, after] pairs in the order they were replaced,
+   * when that is all that happened: no track came or went, and the generation is recent enough to know.
+   * Null otherwise.
+   */
+  replacedSince(generation: number): [StoredTrack, StoredTrack][] | null {
+    if (generation === this.generationCount) return [];
+    const first = this.log.findIndex((entry) => entry.generation === generation + 1);
+    if (first < 0) return null;
+    const pairs: [StoredTrack, StoredTrack][] = [];
+    for (const entry of this.log.slice(first)) {
+      if (!entry.replaced) return null;
+      pairs.push(...entry.replaced);
+    }
+    return pairs;
+  }
+
   private putOne(key: number, value: StoredTrack): void {
     const previous = this.byId.get(key);
     this.byId.set(key, value);
+    if (!previous) this.pendingReplaced = null;
+    else if (this.pendingReplaced) this.pendingReplaced.push([previous, value]);
     const ordered = this.ordered;
     if (!ordered) return;
     if (previous) {
@@ -437,6 +480,9 @@ export class TrackIndex {
 
   private changed(): void {
     this.generationCount++;
+    this.log.push({ generation: this.generationCount, replaced: this.loaded ? this.pendingReplaced : null });
+    if (this.log.length > 32) this.log.shift();
+    this.pendingReplaced = [];
     for (const listener of [...this.listeners]) {
       try {
         listener();

@@ -46,6 +46,20 @@ describe('sorting the library through its whole-library orders', () => {
     }
   });
 
+  it.each<[string, Partial<Track>]>([
+    ['a field no sort reads', { dominantColor: 'rgba(1, 2, 3, 0.5)', lyrics: '' }],
+    ['a field the sort reads', { title: 'AAA renamed', artist: 'A0' }],
+  ])('follows an edit of %s', async (_name, changes) => {
+    for (const direction of ['asc', 'desc'] as const) sortLibraryTracks(index.tracks(), 'artist', direction, index);
+    const id = index.tracks()[1234].id;
+    await database.tracks.update(id, changes);
+    for (const direction of ['asc', 'desc'] as const) {
+      const sorted = sortLibraryTracks(index.tracks(), 'artist', direction, index);
+      expect(sorted.map((t) => t.id)).toEqual([...index.tracks()].sort((a, b) => compareTracks(a, b, 'artist', direction)).map((t) => t.id));
+      expect(sorted.find((t) => t.id === id)).toMatchObject(changes);
+    }
+  });
+
   it('follows a write', async () => {
     const before = sortLibraryTracks(index.tracks(), 'title', 'asc', index);
     await database.tracks.add({ path: '/new', title: 'AAA first', duration: 1, hasCoverArt: false, isMissing: 0 });

@@ -35,7 +35,7 @@ function makeOrder(index: TrackIndex, key: string, direction: SortDirection, ord
 
 /** The whole library in the order of a key, kept until the index changes. */
 function libraryOrder(index: TrackIndex, key: string, direction: SortDirection): LibraryOrder {
-  if (cachedOrders.generation !== index.generation) cachedOrders = { generation: index.generation, orders: new Map() };
+  if (cachedOrders.generation !== index.generation) cachedOrders = { generation: index.generation, orders: carriedOrders(index) };
   const { orders } = cachedOrders;
   const name = `${key}:${direction}`;
   const cached = orders.get(name);
@@ -47,6 +47,29 @@ function libraryOrder(index: TrackIndex, key: string, direction: SortDirection):
   else order = makeOrder(index, key, direction, sortTracks(index.tracks(), key, direction, rankSourceOf(index)));
   orders.set(name, order);
   return order;
+}
+
+const SORT_FIELDS = ['title', 'artist', 'album', 'genre', 'trackNumber', 'duration'] as const;
+
+/**
+ * The orders of the last generation, kept when the writes since then only edited fields no sort reads
+ * (a cached colour, lyrics, the missing flag): the edited records simply take their old places.
+ */
+function carriedOrders(index: TrackIndex): Map<string, LibraryOrder> {
+  const replaced = index.replacedSince(cachedOrders.generation);
+  if (!replaced || cachedOrders.orders.size === 0) return new Map();
+  if (!replaced.every(([a, b]) => SORT_FIELDS.every((f) => a[f] === b[f]))) return new Map();
+  const carried = new Map<string, LibraryOrder>();
+  for (const [name, order] of cachedOrders.orders) {
+    const ordered = order.ordered.slice();
+    for (const [, next] of replaced) {
+      const at = next.id < order.positionById.length ? order.positionById[next.id] : -1;
+      if (at < 0) return new Map();
+      ordered[at] = next;
+    }
+    carried.set(name, { ...order, generation: index.generation, ordered });
+  }
+  return carried;
 }
 
 const SORT_KEYS = ['artist', 'album', 'title', 'duration', 'genre'];
