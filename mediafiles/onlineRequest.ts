@@ -2,7 +2,7 @@
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
-export const DEFAULT_REQUEST_TIMEOUT_MS = 8000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 5000;
 
 /** fetch with a deadline: a service that does not answer in time fails like one that is not there. */
 export async function fetchWithDeadline(fetchImpl: FetchLike, url: string, init: RequestInit = {}, timeoutMs = DEFAULT_REQUEST_TIMEOUT_MS): Promise<Response> {
