@@ -65,6 +65,8 @@ export const TrackRow = memo(function TrackRow(props: TrackRowProps) {
     event.stopPropagation();
     callbacks.onToggleFavorite(track);
   };
+  // Quick clicks on a button are not a double-click on the row.
+  const keepDoubleClick = (event: MouseEvent) => event.stopPropagation();
   const onMenu = (event: MouseEvent) => {
     event.preventDefault();
     event.stopPropagation();
@@ -91,7 +93,7 @@ export const TrackRow = memo(function TrackRow(props: TrackRowProps) {
             <TriangleAlert aria-hidden="true" />
           </span>
         ) : (
-          <button type="button" className="track-row__button track-row__play" aria-label="Play" onClick={onPlayClick}>
+          <button type="button" className="track-row__button track-row__play" aria-label="Play" onClick={onPlayClick} onDoubleClick={keepDoubleClick}>
             {isCurrent && isPlaying ? <SoundBars /> : <Play aria-hidden="true" />}
           </button>
         )}
@@ -113,13 +115,14 @@ export const TrackRow = memo(function TrackRow(props: TrackRowProps) {
             aria-label={isFavorite ? 'Remove from Favorites' : 'Add to Favorites'}
             aria-pressed={isFavorite}
             onClick={onFavoriteClick}
+            onDoubleClick={keepDoubleClick}
           >
             <Heart aria-hidden="true" fill={isFavorite ? 'currentColor' : 'none'} />
           </button>
         )}
       </div>
       <div className="track-row__cell track-row__cell--actions" role="gridcell">
-        <button type="button" className="track-row__button track-row__more" aria-label="More actions" title="More actions" onClick={onMenu}>
+        <button type="button" className="track-row__button track-row__more" aria-label="More actions" title="More actions" onClick={onMenu} onDoubleClick={keepDoubleClick}>
           <MoreHorizontal aria-hidden="true" />
         </button>
       </div>
