@@ -35,15 +35,26 @@ export function findChromiumBrowser(env: NodeJS.ProcessEnv = process.env): strin
   return undefined;
 }
 
-/** Starts a program detached; resolves true once it has started, false when it could not. */
-function launch(command: string, args: string[]): Promise<boolean> {
+/**
+ * Starts a program detached; resolves false when it could not start or failed at once (a browser that
+ * refuses to run, say), true otherwise. A browser that hands the url to one already running exits with 0.
+ */
+function launch(command: string, args: string[], graceMs = 1500): Promise<boolean> {
   return new Promise((resolveLaunch) => {
     try {
       const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true });
-      child.once('error', () => resolveLaunch(false));
+      let timer: NodeJS.Timeout | undefined;
+      child.once('error', () => {
+        clearTimeout(timer);
+        resolveLaunch(false);
+      });
       child.once('spawn', () => {
         child.unref();
-        resolveLaunch(true);
+        timer = setTimeout(() => resolveLaunch(true), graceMs);
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        resolveLaunch(code === 0);
       });
     } catch {
       resolveLaunch(false);
