@@ -137,6 +137,8 @@ describe('the folder picker', () => {
     const field = page.getByRole('dialog', { name: 'Choose a music folder' }).getByLabel('Folder path');
     await expect.poll(() => field.inputValue()).toBe(home);
     await field.fill(join(music, 'Gamma'));
+    // A typed path shows its own sub-folders once the typing pauses.
+    await page.getByRole('dialog', { name: 'Choose a music folder' }).getByRole('button', { name: 'Third Album' }).waitFor();
     await field.press('Enter');
     expect(await typed).toBe(join(music, 'Gamma'));
   });
