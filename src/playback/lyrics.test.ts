@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAndroidHostDouble } from '../host/androidDouble';
 import type { LyricsQuery, LyricsResult } from '../host/types';
 import { db } from '../library/database';
 import type { Track } from '../library/records';
@@ -195,10 +196,10 @@ describe('askLyricsService', () => {
   });
 
   it('asks the Android host\'s Metadata plugin elsewhere', async () => {
-    const getLyrics = vi.fn(async () => ({ error: 'none', totalMatches: 0, matchIndex: 0 }));
-    vi.stubGlobal('window', { VintaroAndroidHost: { services: { getPlatform: () => 'android' }, plugins: { Metadata: { getLyrics } } } });
+    const android = createAndroidHostDouble({ lyrics: () => ({ error: 'none', totalMatches: 0, matchIndex: 0 }) });
+    vi.stubGlobal('window', { VintaroAndroidHost: android });
     expect(await askLyricsService(query)).toEqual({ error: 'none', totalMatches: 0, matchIndex: 0 });
-    expect(getLyrics).toHaveBeenCalledWith(query);
+    expect(android.calls).toContainEqual({ plugin: 'Metadata', op: 'getLyrics', args: query });
   });
 
   it('fails in the plain web view, which has no lyrics service', async () => {
