@@ -121,6 +121,7 @@ describe('requests and answers', () => {
     });
     handler = (_req, res) => json(res, 503, {});
     await expect(getServerStatus(base, http)).rejects.toThrow('Server responded with status 503');
+    await expect(getServerStatus(base, http)).rejects.toMatchObject({ name: 'ServerAnswerError', status: 503 });
   });
 
   it('raises with a message when nothing answers', async () => {

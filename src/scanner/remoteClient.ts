@@ -202,15 +202,23 @@ export function isMarkUpToDate(serverMark: number | string, storedMark: number |
 
 // ---- requests ----
 
+/** A server that answered, but not as asked; callers that must tell this from no answer read `status`. */
+export class ServerAnswerError extends Error {
+  constructor(readonly status: number, message = `Server responded with status ${status}`) {
+    super(message);
+    this.name = 'ServerAnswerError';
+  }
+}
+
 export async function getServerStatus(base: string, http?: HostHttpClient): Promise<RemoteServerStatus> {
   const response = await client(http).get(`${base}/status`);
-  if (response.status !== 200) throw new Error(`Server responded with status ${response.status}`);
+  if (response.status !== 200) throw new ServerAnswerError(response.status);
   return toStatus(response.data);
 }
 
 export async function getServerLibrary(base: string, http?: HostHttpClient): Promise<RemoteLibrary> {
   const response = await client(http).get(`${base}/library`);
-  if (response.status !== 200) throw new Error(`Server responded with status ${response.status}`);
+  if (response.status !== 200) throw new ServerAnswerError(response.status);
   return toLibrary(response.data);
 }
 
