@@ -190,9 +190,9 @@ export async function startCatalogueServer(options: StartOptions): Promise<Runni
     const rel = checkRelativePath(query.get('path') ?? '');
     if (!isAudioFile(rel)) throw new Refusal(400, 'Not an audio file');
     const candidate = join(catalogue.musicRoot, rel);
-    if (!(await confineToRoots(candidate, [catalogue.musicRoot]))) return sendJson(res, 404, { success: false, error: 'Not found' }, allowed);
+    // Only what the catalogue lists, and only inside the music folder by its real path.
+    if (!catalogue.entry(rel) || !(await confineToRoots(candidate, [catalogue.musicRoot]))) return sendJson(res, 404, { success: false, error: 'Not found' }, allowed);
     try {
-      // The listed path itself goes: a link inside the folder is removed, not the file it leads to.
       await unlink(candidate);
     } catch (error) {
       log(`[Vintaro Server] Could not delete ${rel}:`, error);
