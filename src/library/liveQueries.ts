@@ -70,19 +70,6 @@ export function libraryFilter(index: TrackIndex, { genre, artist, album, searchT
 
 const localeCollator = new Intl.Collator();
 
-/**
- * The distinct non-empty values of a field across the library in the order of the database index on it:
- * texts compared by code unit, so "Zydeco" comes before "abstract".
- */
-export function distinctKeyOrderValues(tracks: Iterable<Track>, field: BrowserField): string[] {
-  const values = new Set<string>();
-  for (const track of tracks) {
-    const value = track[field];
-    if (typeof value === 'string' && value !== '') values.add(value);
-  }
-  return [...values].sort();
-}
-
 /** The distinct non-empty values of a field over the tracks that match, in the default locale's order. */
 export function distinctSortedValues<T extends Track>(tracks: readonly T[], field: BrowserField, matches: (t: T) => boolean = () => true): string[] {
   const values = new Set<string>();
@@ -96,7 +83,11 @@ export function distinctSortedValues<T extends Track>(tracks: readonly T[], fiel
 
 let keyOrderCache: { index: TrackIndex | null; generation: number; lists: Partial<Record<BrowserField, string[]>> } = { index: null, generation: -1, lists: {} };
 
-/** The unfiltered list of a field, kept until a write changes which values the field has. */
+/**
+ * The unfiltered list of a field: its distinct non-empty values in the order of the database index on
+ * it, texts compared by code unit (so "Zydeco" comes before "abstract"). Kept until a write changes
+ * which values the field has.
+ */
 function keyOrderList(index: TrackIndex, field: BrowserField): string[] {
   if (keyOrderCache.index !== index) keyOrderCache = { index, generation: index.generation, lists: {} };
   if (keyOrderCache.generation !== index.generation) {
@@ -109,7 +100,20 @@ function keyOrderList(index: TrackIndex, field: BrowserField): string[] {
     }
     keyOrderCache = { index, generation: index.generation, lists: kept };
   }
-  return (keyOrderCache.lists[field] ??= distinctKeyOrderValues(index.tracks(), field));
+  const lists = keyOrderCache.lists;
+  if (!lists[field]) {
+    // One walk fills every list that is not kept: the three panes ask one after another.
+    const wanted = (['genre', 'artist', 'album'] as const).filter((f) => !lists[f]);
+    const sets = wanted.map(() => new Set<string>());
+    for (const track of index.tracks()) {
+      for (let i = 0; i < wanted.length; i++) {
+        const value = track[wanted[i]];
+        if (typeof value === 'string' && value !== '') sets[i].add(value);
+      }
+    }
+    wanted.forEach((f, i) => (lists[f] = [...sets[i]].sort()));
+  }
+  return lists[field]!;
 }
 
 export function genreList(index: TrackIndex): string[] {
