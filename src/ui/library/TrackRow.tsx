@@ -89,7 +89,7 @@ export const TrackRow = memo(function TrackRow(props: TrackRowProps) {
     >
       <div className="track-row__cell track-row__cell--play" role="gridcell">
         {isMissing ? (
-          <span className="track-row__missing" aria-label="Missing" title="Missing">
+          <span className="track-row__missing" role="img" aria-label="Missing" title="Missing">
             <TriangleAlert aria-hidden="true" />
           </span>
         ) : (
