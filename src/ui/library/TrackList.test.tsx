@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../../library/database';
 import type { Track } from '../../library/records';
 import { trackIndex } from '../../library/trackIndex';
@@ -21,6 +21,9 @@ const track = (n: number, extra: Partial<Track> = {}): Track => ({
 let ids: number[] = [];
 
 beforeAll(async () => {
+  // jsdom lays nothing out: give the scroll area a height so the virtual rows exist.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
   await db.tracks.clear();
   await trackIndex.ready();
 });
@@ -92,6 +95,26 @@ describe('TrackList', () => {
     expect(useUiStore.getState()).toMatchObject({ sortKey: 'duration', sortDirection: 'asc' });
     fireEvent.click(screen.getByRole('button', { name: 'Time' }));
     expect(useUiStore.getState()).toMatchObject({ sortKey: 'duration', sortDirection: 'desc' });
+  });
+
+  it('sorts the library by the column but keeps a playlist in its own order, without sorting headers', async () => {
+    await addTracks([track(1, { title: 'Charlie' }), track(2, { title: 'Alpha' }), track(3, { title: 'Bravo' })]);
+    await db.playlists.clear();
+    const playlistId = await db.playlists.add({ name: 'Mix', trackIds: [ids[0], 12345, ids[2], ids[1]], createdAt: new Date(), isMutable: true, isFavorites: 0 });
+    await renderList();
+    const shown = () => [...document.querySelectorAll('.track-row .track-list-col--title')].map((c) => c.textContent);
+    await vi.waitFor(() => expect(shown()).toEqual(['Alpha', 'Bravo', 'Charlie']));
+    expect(screen.getByRole('columnheader', { name: 'Title' }).getAttribute('aria-sort')).toBe('ascending');
+
+    act(() => useLibraryStore.getState().setActiveView({ type: 'playlist', id: playlistId }));
+    await vi.waitFor(() => expect(shown()).toEqual(['Charlie', 'Bravo', 'Alpha']));
+    expect(useLibraryStore.getState().optimisticPlaylistOrder?.map((t) => t.title)).toEqual(['Charlie', 'Bravo', 'Alpha']);
+    expect(screen.queryByRole('button', { name: 'Title' })).toBeNull();
+    expect(screen.getByRole('columnheader', { name: 'Title' }).getAttribute('aria-sort')).toBeNull();
+
+    act(() => useLibraryStore.getState().setActiveView({ type: 'all-tracks' }));
+    await vi.waitFor(() => expect(useLibraryStore.getState().optimisticPlaylistOrder).toBeNull());
+    await db.playlists.clear();
   });
 
   it.each<[string, () => void, string]>([
