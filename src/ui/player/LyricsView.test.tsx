@@ -13,7 +13,7 @@ let seek: Mock<(t: number) => void>;
 let fetchLyrics: Mock;
 
 function showTrack(lyrics: string | undefined, extra: Partial<ReturnType<typeof usePlayerStore.getState>> = {}) {
-  const track: Track = { id: 7, path: '/m/7.mp3', title: 'Seven', hasCoverArt: false, isMissing: 0, lyrics };
+  const track: Track = { id: 7, path: '/m/7.mp3', title: 'Seven', duration: 30, hasCoverArt: false, isMissing: 0, lyrics };
   act(() => usePlayerStore.setState({ currentTrack: track, liveCurrentTrack: track, ...extra }));
 }
 
@@ -87,8 +87,8 @@ describe('LyricsView', () => {
   });
 
   it('follows the track record: lyrics stored after the look-up appear', async () => {
-    const id = await db.tracks.add({ path: '/m/8.mp3', title: 'Eight', hasCoverArt: false, isMissing: 0 });
-    act(() => usePlayerStore.setState({ currentTrack: { id, path: '/m/8.mp3', title: 'Eight', hasCoverArt: false, isMissing: 0 } }));
+    const id = await db.tracks.add({ path: '/m/8.mp3', title: 'Eight', duration: 30, hasCoverArt: false, isMissing: 0 });
+    act(() => usePlayerStore.setState({ currentTrack: { id, path: '/m/8.mp3', title: 'Eight', duration: 30, hasCoverArt: false, isMissing: 0 } }));
     render(<LyricsView onSwitchTab={() => {}} />);
     expect(screen.getByText('No lyrics available for this track.')).toBeTruthy();
     await act(() => db.tracks.update(id, { lyrics: '[00:01.00]now' }));

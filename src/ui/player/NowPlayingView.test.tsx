@@ -11,7 +11,7 @@ import { listAfterDrop, nowPlayingBackground, NowPlayingView, queueRowKey } from
 const initialPlayer = usePlayerStore.getState();
 const initialUi = useUiStore.getState();
 const initialLibrary = useLibraryStore.getState();
-const track = (id: number, extra: Partial<Track> = {}): Track => ({ id, path: `/m/${id}.mp3`, title: `Song ${id}`, artist: `Artist ${id}`, hasCoverArt: true, isMissing: 0, ...extra });
+const track = (id: number, extra: Partial<Track> = {}): Track => ({ id, path: `/m/${id}.mp3`, title: `Song ${id}`, artist: `Artist ${id}`, duration: 200, hasCoverArt: true, isMissing: 0, ...extra });
 const [a, b, c, d] = [1, 2, 3, 4].map((id) => track(id));
 
 let playTrackFromQueue: Mock<(id: number) => void>;
@@ -76,7 +76,7 @@ describe('background', () => {
     act(() => useUiStore.setState({ activeTheme: 'latte' }));
     playing(a, [a]);
     render(<NowPlayingView />);
-    expect(view()!.style.background).toBe('rgba(255, 255, 255, 0.6)');
+    expect((view()!.querySelector('.now-playing__tint') as HTMLElement).style.background).toBe('rgba(255, 255, 255, 0.6)');
   });
 });
 

@@ -310,13 +310,13 @@ function NowPlayingFullscreen({ track }: { track: Track }) {
       role="dialog"
       aria-label="Now Playing"
       tabIndex={-1}
-      style={{ background: nowPlayingBackground(dominantColor, category, isAndroid) }}
       initial={{ y: '100%' }}
       animate={{ y: 0 }}
       exit={{ y: '100%' }}
       transition={VIEW_SPRING}
       onKeyDown={onKeyDown}
     >
+      <div className="now-playing__tint" style={{ background: nowPlayingBackground(dominantColor, category, isAndroid) }} />
       <div className="now-playing__backdrop">
         <Visualizer />
       </div>
