@@ -27,6 +27,7 @@ import { SettingsModal } from './settings/SettingsModal';
 import { runStartupChecks } from './startupChecks';
 import { TestMenuTrigger } from './TestMenuTrigger';
 import { ToastContainer } from './toasts/ToastContainer';
+import { listenToUpdaterEvents } from './updates/listenToUpdaterEvents';
 import './AppShell.css';
 
 export function AppShell() {
@@ -58,6 +59,7 @@ export function AppShell() {
 
   useEffect(() => watchMissingCurrentTrack(), []);
   useEffect(() => startHostDuties(), []);
+  useEffect(() => listenToUpdaterEvents(), []);
 
   return (
     <div className={`app-shell ${isMobile ? 'app-shell--mobile' : 'app-shell--desktop'}`}>
