@@ -2,6 +2,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { createAndroidHostDouble } from '../../host/androidDouble';
 import type { Track } from '../../library/records';
 import { useLibraryStore } from '../../stores/libraryStore';
 import { usePlayerStore } from '../../stores/playerStore';
@@ -128,7 +129,7 @@ describe('NowPlayingView', () => {
     expect(document.querySelector('.queue-item__bars')).toBeNull();
   });
 
-  it('plays a row on a double click (the current one restarts); its heart only toggles the favourite', () => {
+  it('plays a row on a double click through playTrackFromQueue, the current row too; its heart only toggles the favourite', () => {
     const toggleFavorite = vi.fn(async () => {});
     useLibraryStore.setState({ toggleFavorite });
     playing(a, [a, b]);
@@ -151,6 +152,27 @@ describe('NowPlayingView', () => {
     expect(count).toBeGreaterThan(0);
     expect(count).toBeLessThan(50);
     expect((document.querySelector('.up-next__body') as HTMLElement).style.height).toBe(`${5000 * 52}px`);
+  });
+
+  it('"Scroll to current song" centres the current track\'s first row, and does nothing when it is not in the list', () => {
+    const scrollTo = vi.fn();
+    Object.defineProperty(HTMLElement.prototype, 'scrollTo', { configurable: true, value: scrollTo });
+    vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('up-next') ? 101 * 52 : 0;
+    });
+    try {
+      const long = Array.from({ length: 100 }, (_, i) => track(i + 1));
+      playing(long[40], [...long, long[40]]);
+      render(<NowPlayingView />);
+      fireEvent.click(screen.getByTitle('Scroll to current song'));
+      expect(scrollTo).toHaveBeenCalledWith(expect.objectContaining({ top: 40 * 52 - (520 - 52) / 2, behavior: 'smooth' }));
+      scrollTo.mockClear();
+      act(() => usePlayerStore.setState({ currentTrack: track(999) }));
+      fireEvent.click(screen.getByTitle('Scroll to current song'));
+      expect(scrollTo).not.toHaveBeenCalled();
+    } finally {
+      delete (HTMLElement.prototype as Partial<HTMLElement>).scrollTo;
+    }
   });
 
   it('switches between Up Next and Lyrics; the lyrics panel\'s Visualizer button switches back', () => {
@@ -194,6 +216,15 @@ describe('NowPlayingView', () => {
     window.removeEventListener('keydown', onWindowKey);
     expect(useUiStore.getState().isNowPlayingOpen).toBe(false);
     expect(onWindowKey).not.toHaveBeenCalled();
+  });
+
+  it('on the Android host: no visualizer, and the colour gradient with the higher opacities', () => {
+    window.VintaroAndroidHost = createAndroidHostDouble();
+    playing(a, [a], { dominantColor: 'rgba(1, 2, 3, 0.5)' });
+    render(<NowPlayingView />);
+    expect(view()!.querySelector('canvas')).toBeNull();
+    const tint = (view()!.querySelector('.now-playing__tint') as HTMLElement).style.background;
+    expect(tint).toMatch(/^linear-gradient\(.*rgba\(1, 2, 3, 0\.5\) 0%, rgba\(15, 15, 17, 0\.85\) 40%, rgba\(15, 15, 17, 0\.98\) 100%\)$/);
   });
 
   it.each([
