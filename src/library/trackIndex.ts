@@ -254,7 +254,9 @@ export class TrackIndex {
     this.heldBack = [];
     try {
       const records = await this.readAll();
-      this.byId = new Map(records.map((t) => [t.id, t]));
+      const byId = new Map<number, StoredTrack>();
+      for (const t of records) byId.set(t.id, t);
+      this.byId = byId;
       // The parts come back in key order, so the list is already ordered.
       this.ordered = records;
       const held = this.heldBack;
