@@ -1,6 +1,7 @@
 import { create } from 'zustand';
 import { isAndroidHost, isDesktopHost } from '../host/platform';
 import { createEngineOperations } from '../playback/engineBinding';
+import { registerMediaSessionActions } from '../playback/mediaSession';
 import { keepLiveCurrentTrackFresh } from './player/liveCurrentTrack';
 import { createQueueOperations } from './player/queueOperations';
 import type { EnginePath, PlayerFields, PlayerState } from './player/types';
@@ -55,3 +56,4 @@ export const usePlayerStore = create<PlayerState>()((set, get) => {
 });
 
 keepLiveCurrentTrackFresh(usePlayerStore);
+registerMediaSessionActions(() => usePlayerStore.getState());

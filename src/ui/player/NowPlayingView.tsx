@@ -105,7 +105,7 @@ function FavoriteButton({ track }: { track: Track }) {
 function Seeker() {
   const currentTime = usePlayerStore((s) => s.currentTime);
   const duration = usePlayerStore((s) => s.duration);
-  const drag = useSeekDrag(currentTime, duration, (t) => usePlayerStore.getState().seek(t));
+  const drag = useSeekDrag(currentTime, duration, (t) => usePlayerStore.getState().seek(t), 250);
   const fill = duration > 0 ? Math.min(100, (drag.value / duration) * 100) : 0;
   return (
     <div className="now-playing__seeker" onClick={(e) => e.stopPropagation()}>

@@ -14,16 +14,21 @@ export interface SeekDrag {
 /**
  * The seek-drag protocol of the position sliders: while dragging the slider shows the drag value; a release
  * seeks 50 ms later (a newer release cancels a waiting seek), never closer than half a second to the end,
- * and the slider follows the playback position again 200 ms after that.
+ * and the slider follows the playback position again `releaseDelayMs` (200 ms in the player bar) after that.
  */
-export function useSeekDrag(currentTime: number, duration: number, seek: (seconds: number) => void): SeekDrag {
+export function useSeekDrag(
+  currentTime: number,
+  duration: number,
+  seek: (seconds: number) => void,
+  releaseDelayMs: number = DRAG_RELEASE_MS,
+): SeekDrag {
   const [isDragging, setDragging] = useState(false);
   const [dragValue, setDragValue] = useState(0);
   const dragValueRef = useRef(0);
   const seekTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const releaseTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const latest = useRef({ duration, seek });
-  latest.current = { duration, seek };
+  const latest = useRef({ duration, seek, releaseDelayMs });
+  latest.current = { duration, seek, releaseDelayMs };
 
   useEffect(
     () => () => {
@@ -43,9 +48,9 @@ export function useSeekDrag(currentTime: number, duration: number, seek: (second
   const onRelease = useCallback(() => {
     clearTimeout(seekTimer.current);
     seekTimer.current = setTimeout(() => {
-      const { duration: d, seek: doSeek } = latest.current;
+      const { duration: d, seek: doSeek, releaseDelayMs: delay } = latest.current;
       doSeek(Math.min(dragValueRef.current, d - 0.5));
-      releaseTimer.current = setTimeout(() => setDragging(false), DRAG_RELEASE_MS);
+      releaseTimer.current = setTimeout(() => setDragging(false), delay);
     }, SEEK_DELAY_MS);
   }, []);
 

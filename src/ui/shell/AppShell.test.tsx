@@ -30,6 +30,9 @@ vi.mock('../navigation/Sidebar', () => ({
 vi.mock('../navigation/MobileNav', () => ({ MobileNav: () => <nav className="mobile-nav" /> }));
 vi.mock('../library/MainView', () => ({ MainView: () => <main className="main-view" /> }));
 vi.mock('../player/PlayerBar', () => ({ PlayerBar: () => <div className="player-bar" /> }));
+vi.mock('../player/NowPlayingView', () => ({
+  NowPlayingView: () => (useUiStore.getState().isNowPlayingOpen ? <div role="dialog" aria-label="Now Playing" /> : null),
+}));
 vi.mock('./settings/SettingsModal', () => ({
   SettingsModal: () => (useUiStore((s) => s.isSettingsOpen) ? <div role="dialog" aria-label="Settings" /> : null),
 }));
