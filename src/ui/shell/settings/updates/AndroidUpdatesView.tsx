@@ -1,54 +1,128 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { getAndroidHost } from '../../../../host/platform';
+import { getHttpClient } from '../../../../scanner/httpClient';
 import { useUiStore } from '../../../../stores/uiStore';
 import { formatCheckTime } from './formatCheckTime';
+import { getUpdateManifestUrl, parseUpdateManifest, type UpdateManifest } from './updateManifest';
 import './UpdatesView.css';
 
 type AndroidUpdateStatus = 'idle' | 'checking' | 'available' | 'up-to-date' | 'downloading' | 'error';
+interface InstalledVersion {
+  versionName: string;
+  versionCode: number;
+}
 
-const MESSAGES: Record<AndroidUpdateStatus, string> = {
-  idle: 'Ready to check for updates.',
-  checking: 'Checking for updates...',
-  available: 'New version is available!',
-  'up-to-date': 'You are on the latest version.',
-  downloading: 'Downloading update...',
-  error: 'Ready to check for updates.',
-};
+function messageFor(status: AndroidUpdateStatus, manifest: UpdateManifest | null): string {
+  switch (status) {
+    case 'checking':
+      return 'Checking for updates...';
+    case 'available':
+      return `New version ${manifest?.versionName ?? ''} is available!`;
+    case 'downloading':
+      return 'Downloading update...';
+    case 'up-to-date':
+      return 'You are on the latest version.';
+    default:
+      return 'Ready to check for updates.';
+  }
+}
 
-/**
- * The Android updates view. The manifest check and the installation are not wired in yet: a check stops at
- * the installed-version step.
- */
+/** A server that answered, with the wrong code; its message says "Failed to fetch" but the network worked. */
+class UpdateInfoStatusError extends Error {}
+
+const errorMessage = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
+const setLastUpdateCheck = (lastUpdateCheck: string | null) => useUiStore.getState().setUpdateState({ lastUpdateCheck });
+
+/** The Android updates view: the interface fetches the manifest itself and hands the package to the host's installer. */
 export function AndroidUpdatesView() {
   const lastUpdateCheck = useUiStore((s) => s.lastUpdateCheck);
-  const [installed, setInstalled] = useState<{ versionName: string; versionCode: number } | null>(null);
+  const [installed, setInstalled] = useState<InstalledVersion | null>(null);
+  const [manifest, setManifest] = useState<UpdateManifest | null>(null);
   const [status, setStatus] = useState<AndroidUpdateStatus>('idle');
   const [error, setError] = useState('');
+  const [isConnectionFailure, setConnectionFailure] = useState(false);
+  const shown = useRef(true);
 
   useEffect(() => {
+    shown.current = true;
     const android = getAndroidHost();
-    if (!android) return;
-    let live = true;
-    android.plugins.AppUpdater.getAppVersion().then(
-      (v) => live && setInstalled(v),
-      (e) => console.error('[AppUpdater] Could not read the installed version', e),
-    );
+    if (android) {
+      android.plugins.AppUpdater.getAppVersion().then(
+        (v) => shown.current && setInstalled(v),
+        (e: unknown) => console.error('[AppUpdater] Could not read the installed version:', e),
+      );
+    }
     return () => {
-      live = false;
+      shown.current = false;
     };
   }, []);
 
-  const check = () => {
+  // The view's own state is dropped once it is closed; the check's time is the store's.
+  const whileShown = (change: () => void) => {
+    if (shown.current) change();
+  };
+
+  const check = async () => {
     if (!installed) {
       setError('Could not determine current app version.');
+      setConnectionFailure(false);
       setStatus('error');
-      useUiStore.getState().setUpdateState({ lastUpdateCheck: new Date().toISOString() });
+      return;
+    }
+    setStatus('checking');
+    setError('');
+    setLastUpdateCheck(null);
+    const url = getUpdateManifestUrl();
+    console.log(`[AppUpdater] Checking for update at URL: ${url}`);
+    try {
+      const response = await getHttpClient().get<unknown>(url, { headers: { 'Cache-Control': 'no-store' } });
+      if (response.status !== 200) throw new UpdateInfoStatusError(`Failed to fetch update info. Status: ${response.status}`);
+      const offered = parseUpdateManifest(response.data);
+      whileShown(() => {
+        if (offered.versionCode > installed.versionCode) {
+          setManifest(offered);
+          setStatus('available');
+        } else {
+          setManifest(null);
+          setStatus('up-to-date');
+        }
+      });
+    } catch (failure) {
+      console.error('[AppUpdater] Update check failed. Full error object:', failure);
+      console.error('[AppUpdater] Error stack:', failure instanceof Error ? failure.stack : undefined);
+      whileShown(() => {
+        const text = errorMessage(failure);
+        setError(text || 'An unknown error occurred.');
+        setConnectionFailure(!(failure instanceof UpdateInfoStatusError) && text.toLowerCase().includes('failed to fetch'));
+        setStatus('error');
+      });
+    } finally {
+      setLastUpdateCheck(new Date().toISOString());
+    }
+  };
+
+  const install = async () => {
+    const android = getAndroidHost();
+    if (status !== 'available' || !manifest || !android) return;
+    setStatus('downloading');
+    setError('');
+    try {
+      // The host downloads and installs from here on; the view stays at "downloading".
+      await android.plugins.AppUpdater.downloadAndInstall({ url: manifest.url });
+    } catch (failure) {
+      console.error('[AppUpdater] Update installation failed:', failure);
+      whileShown(() => {
+        const text = errorMessage(failure);
+        setError(text || 'Failed to start update.');
+        setConnectionFailure(text.toLowerCase().includes('failed to fetch'));
+        setStatus('error');
+      });
     }
   };
 
   const failure =
     status === 'error' && error
-      ? error.toLowerCase().includes('failed to fetch')
+      ? isConnectionFailure
         ? 'Could not connect to the update server. Please check your internet connection.'
         : 'An unexpected error occurred. Please try again later.'
       : null;
@@ -61,11 +135,18 @@ export function AndroidUpdatesView() {
         {installed && ` (Code ${installed.versionCode})`}
       </p>
       <p className="updates-view__line">Last checked: {formatCheckTime(lastUpdateCheck)}</p>
-      <p className="updates-view__message">{MESSAGES[status]}</p>
+      <p className="updates-view__message">{messageFor(status, manifest)}</p>
       {failure && <p className="updates-view__error">{failure}</p>}
-      <button type="button" className="settings-btn" disabled={status === 'checking' || status === 'downloading'} onClick={check}>
-        Check for Updates
-      </button>
+      {status === 'available' && manifest?.notes && <p className="updates-view__notes">{manifest.notes}</p>}
+      {status === 'available' ? (
+        <button type="button" className="settings-btn settings-btn--primary" onClick={() => void install()}>
+          Download and Install
+        </button>
+      ) : (
+        <button type="button" className="settings-btn" disabled={status === 'checking' || status === 'downloading'} onClick={() => void check()}>
+          Check for Updates
+        </button>
+      )}
     </div>
   );
 }

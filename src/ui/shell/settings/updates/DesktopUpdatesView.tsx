@@ -1,6 +1,8 @@
+import { useEffect } from 'react';
 import { getDesktopBridge } from '../../../../host/platform';
 import { useUiStore } from '../../../../stores/uiStore';
 import type { UpdateStatus } from '../../../../stores/uiTypes';
+import { listenToUpdaterEvents } from '../../updates/listenToUpdaterEvents';
 import { formatCheckTime } from './formatCheckTime';
 import './UpdatesView.css';
 
@@ -26,6 +28,12 @@ function statusMessage(status: UpdateStatus, info: unknown, percent: number): st
   }
 }
 
+/** The host's own words on where the downloaded version waits, when it sends them. */
+function installNote(info: unknown): string | null {
+  const note = typeof info === 'object' && info !== null ? (info as { installNote?: unknown }).installNote : undefined;
+  return typeof note === 'string' && note !== '' ? note : null;
+}
+
 function errorLine(error: unknown): string | null {
   const text = typeof error === 'string' ? error : error instanceof Error ? error.message : error ? String(error) : '';
   if (!text) return null;
@@ -44,6 +52,9 @@ export function DesktopUpdatesView() {
   const error = useUiStore((s) => s.updateError);
   const percent = Math.round(progress);
   const failure = status === 'error' ? errorLine(error) : null;
+  const note = status === 'downloaded' ? installNote(info) : null;
+
+  useEffect(() => listenToUpdaterEvents(), []);
 
   const check = () => {
     getDesktopBridge()
@@ -62,6 +73,7 @@ export function DesktopUpdatesView() {
       <p className="updates-view__line">Current version: {appVersion}</p>
       <p className="updates-view__line">Last checked: {formatCheckTime(lastUpdateCheck)}</p>
       <p className="updates-view__message">{statusMessage(status, info, percent)}</p>
+      {note && <p className="updates-view__line updates-view__note">{note}</p>}
       {failure && <p className="updates-view__error">{failure}</p>}
       {status === 'downloading' && (
         <div className="updates-view__progress">
