@@ -171,6 +171,16 @@ describe('Updater', () => {
       };
     }),
     {
+      name: 'a package that holds one file twice',
+      change: () => {
+        const body = gzipSync(tar([{ name: 'package/a', body: '1' }, { name: 'package/a', body: '2' }]));
+        packages['/pkg/vintaro-9.0.0.tgz'] = { status: 200, body };
+        manifest.sha256 = sha(body);
+      },
+      error: /could not be unpacked/,
+      fetchesPackage: true,
+    },
+    {
       name: 'a package that is not a .tgz',
       change: () => {
         const body = Buffer.from('just text');

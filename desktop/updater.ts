@@ -72,6 +72,15 @@ function sha256Of(raw: unknown): string {
   return raw.trim().toLowerCase();
 }
 
+/** Refusals say why; a file that cannot be written is no network failure; anything else is the network's. */
+function downloadFailure(error: unknown): string {
+  if (error instanceof UpdateRefused) return error.message;
+  if (typeof (error as NodeJS.ErrnoException | undefined)?.code === 'string' && (error as NodeJS.ErrnoException).syscall) {
+    return `The update could not be saved: ${errorText(error)}`;
+  }
+  return `net::ERR_FAILED The update download failed: ${errorText(error)}`;
+}
+
 function safeName(text: string): string {
   return text.replace(/[^0-9A-Za-z._-]/g, '_').replace(/^\.+/, '_').slice(0, 64) || 'update';
 }
@@ -169,6 +178,14 @@ async function unpackPackage(packageBytes: Uint8Array, into: string, maxUnpacked
   const tops = new Set(entries.map((e) => e.path.split('/')[0]));
   const strip = tops.size === 1 && entries.some((e) => e.path.includes('/')) ? [...tops][0].length + 1 : 0;
   await mkdir(into, { recursive: true, mode: 0o700 });
+  try {
+    await writeEntries(entries, into, strip);
+  } catch (error) {
+    throw new UpdateRefused(`The update package could not be unpacked (${errorText(error)}).`);
+  }
+}
+
+async function writeEntries(entries: TarEntry[], into: string, strip: number): Promise<void> {
   for (const entry of entries) {
     const relative = entry.path.slice(strip);
     if (relative === '') continue;
@@ -269,7 +286,7 @@ export class Updater {
         const staged = await this.download(version, notes, source, sha256);
         this.events.emit('updater:update-downloaded', { version, notes, stagedDir: staged.stagedDir, installNote: `Verified and unpacked in ${staged.stagedDir}.` });
       } catch (error) {
-        this.events.emit('updater:error', error instanceof UpdateRefused ? error.message : `net::ERR_FAILED The update download failed: ${errorText(error)}`);
+        this.events.emit('updater:error', downloadFailure(error));
       }
     } finally {
       this.busy = false;
@@ -379,7 +396,7 @@ export class Updater {
       version: staged.version,
       notes: staged.notes,
       stagedDir: staged.stagedDir,
-      installNote: `Vintaro v${staged.version} is verified and unpacked in ${staged.stagedDir}. This window's Vintaro keeps running from its own folder; start the new version from that folder (npm start there).`,
+      installNote: `Vintaro v${staged.version} is verified and unpacked in ${staged.stagedDir}. This window's Vintaro keeps running from its own folder; to run the new version, run "npm install" and then "npm start" in that folder.`,
     });
   }
 }
