@@ -93,7 +93,7 @@ export async function startDesktopHost(config: HostConfig, log: (message: string
   const events = new EventHub();
   const pool = new TagReaderPool({ coverCacheDir, timeoutMs: config.tagTimeoutMs });
   const readAhead = new ReadAhead(pool);
-  const updater = new Updater({ appVersion, updateUrl: config.updateUrl, userAgent }, events);
+  const updater = new Updater({ appVersion, updateUrl: config.updateUrl, userAgent, dataDir: config.dataDir }, events);
   const player: PlayerReport = { isPlayerActive: false, nowPlaying: null, thumbar: null };
   const operations: Record<string, Operation> = createOperations(
     { config, appVersion, userAgent, grants, coverCacheDir, artistCacheDir, readAhead, playbackState, events, updater, log },
