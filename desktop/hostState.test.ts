@@ -83,7 +83,8 @@ describe('Updater', () => {
     const { hub, events } = recorder();
     const fetchImpl = async () => new Response(JSON.stringify({ versionCode: 9, versionName, notes: 'n', url: 'http://x' }));
     await new Updater({ appVersion: '0.1.0', userAgent: 'x', updateUrl: 'http://updates.test/updates/vintaro/update.json', fetchImpl }, hub).check();
-    expect(events).toEqual([['updater:checking', undefined], [event, data]]);
+    // After "update-available" the host goes on to download the package (see updater.test.ts).
+    expect(events.slice(0, 2)).toEqual([['updater:checking', undefined], [event, data]]);
     hub.close();
   });
 
