@@ -76,15 +76,14 @@ describe('Updater', () => {
   });
 
   it.each([
-    ['0.2.0', 'updater:update-available', { version: '0.2.0', notes: 'n' }],
     ['0.1.0', 'updater:update-not-available', { version: '0.1.0' }],
     ['0.0.9', 'updater:update-not-available', { version: '0.1.0' }],
   ])('with a manifest of %s reports %s', async (versionName, event, data) => {
     const { hub, events } = recorder();
     const fetchImpl = async () => new Response(JSON.stringify({ versionCode: 9, versionName, notes: 'n', url: 'http://x' }));
     await new Updater({ appVersion: '0.1.0', userAgent: 'x', updateUrl: 'http://updates.test/updates/vintaro/update.json', fetchImpl }, hub).check();
-    // After "update-available" the host goes on to download the package (see updater.test.ts).
-    expect(events.slice(0, 2)).toEqual([['updater:checking', undefined], [event, data]]);
+    // A newer version and its download are tested in updater.test.ts.
+    expect(events).toEqual([['updater:checking', undefined], [event, data]]);
     hub.close();
   });
 
