@@ -143,6 +143,22 @@ describe('the folder picker', () => {
     expect(await typed).toBe(join(music, 'Gamma'));
   });
 
+  it('replaces the home folder with a path typed key by key, and closes on Escape when the focus left the field', async () => {
+    const typed = page.evaluate(() => window.VintaroNative!.showOpenDirectoryDialog());
+    const field = page.getByRole('dialog', { name: 'Choose a music folder' }).getByLabel('Folder path');
+    await expect.poll(() => field.inputValue()).toBe(home);
+    await page.keyboard.type(join(music, 'Gamma'), { delay: 5 });
+    expect(await field.inputValue()).toBe(join(music, 'Gamma'));
+    await field.press('Enter');
+    expect(await typed).toBe(join(music, 'Gamma'));
+
+    const escaped = page.evaluate(() => window.VintaroNative!.showOpenDirectoryDialog());
+    await expect.poll(() => field.inputValue()).toBe(home);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Escape');
+    expect(await escaped).toBeNull();
+  });
+
   it('keeps the dialog open with the reason when the typed path is no folder', async () => {
     const pending = page.evaluate(() => window.VintaroNative!.showOpenDirectoryDialog());
     const dialog = page.getByRole('dialog', { name: 'Choose a music folder' });

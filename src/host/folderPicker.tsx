@@ -28,6 +28,8 @@ export function FolderPicker({ onDone }: FolderPickerProps) {
   const [busy, setBusy] = useState(false);
   const request = useRef(0);
   const inputRef = useRef<HTMLInputElement>(null);
+  // Until the person types, the home folder shown in the field is selected, so a typed or pasted path replaces it.
+  const touched = useRef(false);
 
   const show = useCallback(async (folder: string, setField: boolean) => {
     const mine = ++request.current;
@@ -46,11 +48,27 @@ export function FolderPicker({ onDone }: FolderPickerProps) {
 
   useEffect(() => {
     callHost<string>('getHomeFolder').then(
-      (home) => show(home, true),
+      (home) => show(home, !touched.current),
       (failure: unknown) => setError(errorMessage(failure)),
     );
     inputRef.current?.focus();
   }, [show]);
+
+  useEffect(() => {
+    if (!touched.current && path && document.activeElement === inputRef.current) inputRef.current?.select();
+  }, [path]);
+
+  // Escape closes the picker wherever the focus is (a disabled button drops it to the page), and goes no further.
+  useEffect(() => {
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      onDone(null);
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [onDone]);
 
   // A typed or pasted path shows its sub-folders once the typing pauses.
   useEffect(() => {
@@ -85,16 +103,8 @@ export function FolderPicker({ onDone }: FolderPickerProps) {
     }
   };
 
-  const onDialogKey = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      event.stopPropagation();
-      onDone(null);
-    }
-  };
-
   return (
-    <div className="folder-picker__backdrop" onKeyDown={onDialogKey}>
+    <div className="folder-picker__backdrop">
       <div className="folder-picker" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <h2 className="folder-picker__title" id={titleId}>
           Choose a music folder
@@ -114,7 +124,10 @@ export function FolderPicker({ onDone }: FolderPickerProps) {
             spellCheck={false}
             autoComplete="off"
             value={path}
-            onChange={(event) => setPath(event.target.value)}
+            onChange={(event) => {
+              touched.current = true;
+              setPath(event.target.value);
+            }}
             onKeyDown={onFieldKey}
           />
         </div>

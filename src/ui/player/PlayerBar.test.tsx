@@ -72,5 +72,8 @@ describe('PlayerBar', () => {
     expect(screen.getByText('View Details')).toBeTruthy();
     fireEvent.click(screen.getByText('Song 3'));
     expect(useUiStore.getState().isNowPlayingOpen).toBe(true);
+    useUiStore.setState({ isNowPlayingOpen: false });
+    fireEvent.click(screen.getByRole('button', { name: 'Open now playing' }));
+    expect(useUiStore.getState().isNowPlayingOpen).toBe(true);
   });
 });

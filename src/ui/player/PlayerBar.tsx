@@ -139,7 +139,20 @@ function TrackInfo({ track, withFavorite, onMenu }: { track: Track; withFavorite
         </span>
       </div>
       {withFavorite && <FavoriteButton track={track} />}
-      {withFavorite && <ChevronUp className="player-bar__chevron" size={16} aria-hidden="true" />}
+      {withFavorite && (
+        <button
+          type="button"
+          className="player-bar__open"
+          aria-label="Open now playing"
+          title="Open now playing"
+          onClick={(e) => {
+            e.stopPropagation();
+            useUiStore.getState().openNowPlaying();
+          }}
+        >
+          <ChevronUp className="player-bar__chevron" size={16} aria-hidden="true" />
+        </button>
+      )}
     </div>
   );
 }
