@@ -1,6 +1,7 @@
 // The list of tracks under the library page: a header of sortable columns, virtualised rows of fixed
 // height, the count and total time, and the track context menu.
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { SortableContext, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { ArrowDown, ArrowUp, LocateFixed } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent } from 'react';
 import { isDesktopHost } from '../../host/platform';
@@ -12,6 +13,7 @@ import { usePlayerStore } from '../../stores/playerStore';
 import type { ColumnId, ColumnSetting } from '../../stores/uiConstants';
 import { useUiStore } from '../../stores/uiStore';
 import { ContextMenu } from '../shell/contextMenu';
+import { DraggableTrackRow, isTrackDragActive, SortableTrackRow, useDraggingTrackId } from '../shell/dragDrop';
 import { useDisplayedTracks } from './displayedTracks';
 import { EmptyLibraryState, EmptyPlaylistState, LoadingOverlay } from './EmptyStates';
 import { handleTrackListKey } from './trackListKeys';
@@ -104,12 +106,25 @@ export function TrackList() {
   const currentIndex = useMemo(() => (currentId === null ? -1 : list.findIndex((t) => t.id === currentId)), [list, currentId]);
 
   const rowHeight = isMobile ? MOBILE_ROW_HEIGHT : DESKTOP_ROW_HEIGHT;
+  const draggingId = useDraggingTrackId();
+  const draggingIndex = useMemo(() => (draggingId === null ? -1 : list.findIndex((t) => t.id === draggingId)), [list, draggingId]);
+  // The dragged row stays mounted when it scrolls out of view, or the drag would lose its source.
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      if (draggingIndex < 0 || indexes.includes(draggingIndex)) return indexes;
+      return [...indexes, draggingIndex].sort((a, b) => a - b);
+    },
+    [draggingIndex],
+  );
   const virtualizer = useVirtualizer({
     count: list.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowHeight,
     overscan: OVERSCAN,
+    rangeExtractor,
   });
+  const sortableIds = useMemo(() => (isPlaylist && !isMobile ? idsOf(list) : []), [isPlaylist, isMobile, list]);
   useEffect(() => {
     virtualizer.measure();
   }, [rowHeight, virtualizer]);
@@ -125,6 +140,8 @@ export function TrackList() {
   const callbacks = useMemo<TrackRowCallbacks>(
     () => ({
       onSelect: (track, toggle, range) => {
+        // The release that ends a drag is not a click.
+        if (isTrackDragActive()) return;
         if (track.id !== undefined) useLibraryStore.getState().selectTrack(track.id, toggle, range, listRef.current);
       },
       onPlay: (track, index) => {
@@ -207,13 +224,16 @@ export function TrackList() {
         )}
         <div className="track-list__scroll" ref={scrollRef}>
           <div className="track-list__body" style={{ height: virtualizer.getTotalSize() }} role="rowgroup">
+            <SortableContext items={sortableIds} strategy={verticalListSortingStrategy}>
             {virtualizer.getVirtualItems().map((item) => {
               const track = list[item.index];
               const isCurrent = track.id === currentId;
+              const Row = isMobile ? TrackRow : isPlaylist ? SortableTrackRow : DraggableTrackRow;
               return (
-                <TrackRow
-                  // Keyed by place: a new list updates the rows on screen instead of rebuilding them.
-                  key={item.index}
+                <Row
+                  // Keyed by place: a new list updates the rows on screen instead of rebuilding them. Sorted
+                  // playlist rows keep their track's key, so a reorder moves rows instead of refilling them.
+                  key={isPlaylist ? (track.id ?? `i${item.index}`) : item.index}
                   track={track}
                   index={item.index}
                   isSelected={track.id !== undefined && selected.has(track.id)}
@@ -231,6 +251,7 @@ export function TrackList() {
                 />
               );
             })}
+            </SortableContext>
           </div>
         </div>
         <LoadingOverlay isVisible={isLibraryLoading} />

@@ -1,3 +1,4 @@
+import type { DraggableSyntheticListeners } from '@dnd-kit/core';
 import { Heart, MoreHorizontal, Play, TriangleAlert } from 'lucide-react';
 import { memo, type MouseEvent, type PointerEvent } from 'react';
 import type { Track } from '../../library/records';
@@ -24,6 +25,11 @@ export interface TrackRowProps {
   playlistId: number | null;
   isOdd: boolean;
   isDragging?: boolean;
+  /** Set by the drag bindings: the row's node, its press handler, and the shift that opens a gap. */
+  dragRef?: (element: HTMLElement | null) => void;
+  dragListeners?: DraggableSyntheticListeners;
+  dragTransform?: string;
+  dragTransition?: string;
   start: number;
   height: number;
   isMobile: boolean;
@@ -43,6 +49,7 @@ function SoundBars() {
 
 export const TrackRow = memo(function TrackRow(props: TrackRowProps) {
   const { track, index, isSelected, isCurrent, isPlaying, isFavorite, columns, isPlaylist, isOdd, isDragging, start, height, isMobile, callbacks } = props;
+  const { dragRef, dragListeners, dragTransform, dragTransition } = props;
   const isMissing = track.isMissing === 1;
   const classes = ['track-row'];
   if (isCurrent) classes.push('track-row--current');
@@ -75,12 +82,15 @@ export const TrackRow = memo(function TrackRow(props: TrackRowProps) {
 
   return (
     <div
+      ref={dragRef}
+      {...dragListeners}
       className={classes.join(' ')}
       role="row"
       aria-selected={isSelected}
       aria-rowindex={index + 1}
       data-track-id={track.id}
-      style={{ transform: `translateY(${start}px)`, height }}
+      // Placed by `top`: the drag frame measures rows without their transforms, which carry only the gap.
+      style={{ top: start, height, transform: dragTransform, transition: dragTransition }}
       onPointerUp={onPointerUp}
       onDoubleClick={() => {
         if (!isMissing) callbacks.onPlay(track, index);

@@ -17,6 +17,7 @@ import { Sidebar } from '../navigation/Sidebar';
 import { NowPlayingView } from '../player/NowPlayingView';
 import { PlayerBar } from '../player/PlayerBar';
 import { DetailsModal } from './details/DetailsModal';
+import { TrackDragFrame } from './dragDrop';
 import { ConfirmModal } from './dialogs/ConfirmModal';
 import { InputModal } from './dialogs/InputModal';
 import { handleGlobalKeyDown, runBackButtonChain } from './globalKeys';
@@ -62,26 +63,28 @@ export function AppShell() {
   useEffect(() => listenToUpdaterEvents(), []);
 
   return (
-    <div className={`app-shell ${isMobile ? 'app-shell--mobile' : 'app-shell--desktop'}`}>
-      <div className="app-shell__frame">
-        <div className="app-shell__nav">{isMobile ? <MobileNav /> : <Sidebar />}</div>
-        <div className="app-shell__main">
-          <MainView />
-        </div>
-        {!isNowPlayingOpen && (
-          <div className="app-shell__player">
-            <PlayerBar />
+    <TrackDragFrame>
+      <div className={`app-shell ${isMobile ? 'app-shell--mobile' : 'app-shell--desktop'}`}>
+        <div className="app-shell__frame">
+          <div className="app-shell__nav">{isMobile ? <MobileNav /> : <Sidebar />}</div>
+          <div className="app-shell__main">
+            <MainView />
           </div>
-        )}
+          {!isNowPlayingOpen && (
+            <div className="app-shell__player">
+              <PlayerBar />
+            </div>
+          )}
+        </div>
+        <AudioElementHost />
+        <SettingsModal />
+        <NowPlayingView />
+        <DetailsModal />
+        <InputModal />
+        <ConfirmModal />
+        <ToastContainer />
+        {withTestHooks && <TestMenuTrigger />}
       </div>
-      <AudioElementHost />
-      <SettingsModal />
-      <NowPlayingView />
-      <DetailsModal />
-      <InputModal />
-      <ConfirmModal />
-      <ToastContainer />
-      {withTestHooks && <TestMenuTrigger />}
-    </div>
+    </TrackDragFrame>
   );
 }
