@@ -1,5 +1,5 @@
-import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
+import { defaultDataDir as sharedDefaultDataDir } from '../mediafiles/dataDir';
 
 export interface HostConfig {
   /** 0 picks any free port. */
@@ -43,8 +43,7 @@ export const USAGE = `Usage: vintaro [--port N] [--no-open] [--data-dir DIR]
   --media-key KEY       send play-pause, next or previous to the running host`;
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME.trim() !== '' ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
-  return join(base, 'vintaro');
+  return sharedDefaultDataDir('vintaro', env);
 }
 
 export class UsageError extends Error {}

@@ -1,6 +1,7 @@
 // Command line and environment of the catalogue server.
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { defaultDataDir as sharedDefaultDataDir } from '../mediafiles/dataDir';
 
 export const DEFAULT_PORT = 9555;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -31,8 +32,7 @@ export const USAGE =
   '  VINTARO_DIST         folder of the built interface served at "/" (default dist/)';
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME.trim() !== '' ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
-  return join(base, 'vintaro-server');
+  return sharedDefaultDataDir('vintaro-server', env);
 }
 
 function expandHome(path: string): string {
