@@ -11,6 +11,12 @@ import { WindowControls } from '../shell/WindowControls';
 import { Breadcrumbs } from './Breadcrumbs';
 import { BROWSER_HEIGHT, ColumnBrowser } from './ColumnBrowser';
 import { prepareLibraryOrders } from './displayedTracks';
+import { ArtistAlbumBrowser } from './entity/ArtistAlbumBrowser';
+import { EntityHeader } from './entity/EntityHeader';
+import { MobileSearch } from './search/MobileSearch';
+import { closeSearch, openSearchAlbum, openSearchArtist, playSearchTrack } from './search/searchActions';
+import { SearchResults } from './search/SearchResults';
+import { useSearchTermClearing } from './search/useSearchTermClearing';
 import { TrackList } from './TrackList';
 import './MainView.css';
 
@@ -80,6 +86,8 @@ export function MainView() {
     if (isMobile) useUiStore.getState().setLibraryViewMode('filter');
   }, [isMobile]);
 
+  useSearchTermClearing();
+
   // The index is read once at start; its slow preparation runs when the page is idle.
   useEffect(() => {
     let stopped = false;
@@ -118,10 +126,14 @@ export function MainView() {
           </div>
         </header>
       )}
-      {c.isMobilePlaylistsShown ? (
+      {c.isDesktopSearchShown ? (
+        <SearchResults term={searchTerm} onClose={closeSearch} onPlayTrack={playSearchTrack} onOpenArtist={openSearchArtist} onOpenAlbum={openSearchAlbum} />
+      ) : c.isMobilePlaylistsShown ? (
         <PlaylistsOverview />
       ) : (
         <div className="main-view__library">
+          {c.isEntityPage && <EntityHeader />}
+          {c.isEntityPage && selectedArtist !== null && selectedAlbum === null && <ArtistAlbumBrowser artistName={selectedArtist} />}
           <AnimatePresence initial={false}>
             {c.isBrowserShown && (
               <motion.div
@@ -140,6 +152,7 @@ export function MainView() {
           <TrackList />
         </div>
       )}
+      <MobileSearch />
     </main>
   );
 }

@@ -1,0 +1,235 @@
+// The results of the library search: the top result, the first tracks, artists and albums whose text
+// holds the term. Shown in place of the library page on desktop and inside the mobile search.
+import { Heart, MoreHorizontal, Play, X } from 'lucide-react';
+import { useCallback, useMemo, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
+import { useFavoriteIds } from '../../../library/favorites';
+import { useMutablePlaylists } from '../../../library/liveQueries';
+import type { StoredTrack } from '../../../library/records';
+import { isEmptyResultSet, useSearchResults, type AlbumEntry, type ArtistEntry } from '../../../library/searchQueries';
+import { useLibraryStore } from '../../../stores/libraryStore';
+import { useUiStore } from '../../../stores/uiStore';
+import { ContextMenu } from '../../shell/contextMenu';
+import { Artwork } from '../Artwork';
+import { formatDuration } from '../formatDuration';
+import { buildSearchTrackMenu } from './searchTrackMenu';
+import './SearchResults.css';
+
+export interface SearchResultsProps {
+  term: string;
+  onClose(): void;
+  onPlayTrack(track: StoredTrack): void;
+  onOpenAlbum(name: string): void;
+  onOpenArtist(name: string): void;
+}
+
+interface MenuTarget {
+  x: number;
+  y: number;
+  track: StoredTrack;
+  serial: number;
+}
+
+function ArtistCard({ artist, label, className, onOpen }: { artist: ArtistEntry; label: string; className: string; onOpen(name: string): void }) {
+  return (
+    <button type="button" className={`search-card ${className}`} onClick={() => onOpen(artist.name)}>
+      <span className="search-card__art search-card__art--round" aria-hidden="true">
+        <Artwork source={{ name: artist.name }} kind="artist" alt={artist.name} />
+      </span>
+      <span className="search-card__name" title={artist.name}>
+        {artist.name}
+      </span>
+      <span className="search-card__subtitle">{label}</span>
+    </button>
+  );
+}
+
+function AlbumResultCard({ album, onOpen }: { album: AlbumEntry; onOpen(name: string): void }) {
+  return (
+    <button type="button" className="search-card" onClick={() => onOpen(album.name)}>
+      <span className="search-card__art" aria-hidden="true">
+        <Artwork source={album} kind="album" alt={album.name} />
+      </span>
+      <span className="search-card__name" title={album.name}>
+        {album.name}
+      </span>
+      <span className="search-card__subtitle">{album.artist ?? ''}</span>
+    </button>
+  );
+}
+
+interface TrackResultProps {
+  track: StoredTrack;
+  isSelected: boolean;
+  isFavorite: boolean;
+  onSelect(track: StoredTrack, toggle: boolean, range: boolean): void;
+  onPlay(track: StoredTrack): void;
+  onOpenMenu(track: StoredTrack, x: number, y: number): void;
+}
+
+function TrackResult({ track, isSelected, isFavorite, onSelect, onPlay, onOpenMenu }: TrackResultProps) {
+  // Every button counts, the secondary one too.
+  const onPointerUp = (event: PointerEvent) => onSelect(track, event.ctrlKey || event.metaKey, event.shiftKey);
+  const onMenu = (event: MouseEvent) => {
+    event.preventDefault();
+    event.stopPropagation();
+    onOpenMenu(track, event.clientX, event.clientY);
+  };
+  const stop = (event: MouseEvent) => event.stopPropagation();
+  const favoriteLabel = isFavorite ? 'Remove from Favorites' : 'Add to Favorites';
+  return (
+    <div
+      className={`search-track${isSelected ? ' search-track--selected' : ''}`}
+      role="listitem"
+      aria-selected={isSelected}
+      data-track-id={track.id}
+      onPointerUp={onPointerUp}
+      onDoubleClick={() => onPlay(track)}
+      onContextMenu={onMenu}
+    >
+      <div className="search-track__art">
+        <Artwork source={track} kind="track" alt={track.title} />
+        <button
+          type="button"
+          className="search-track__play"
+          aria-label={`Play ${track.title}`}
+          title="Play"
+          onClick={(event) => {
+            event.stopPropagation();
+            onPlay(track);
+          }}
+          onDoubleClick={stop}
+        >
+          <Play aria-hidden="true" />
+        </button>
+      </div>
+      <div className="search-track__text">
+        <span className="search-track__title" title={track.title}>
+          {track.title}
+        </span>
+        <span className="search-track__artist" title={track.artist ?? ''}>
+          {track.artist ?? ''}
+        </span>
+      </div>
+      <span className="search-track__duration">{formatDuration(track.duration)}</span>
+      <button
+        type="button"
+        className={`search-track__button search-track__favorite${isFavorite ? ' search-track__favorite--on' : ''}`}
+        title={favoriteLabel}
+        aria-label={favoriteLabel}
+        aria-pressed={isFavorite}
+        onClick={(event) => {
+          event.stopPropagation();
+          void useLibraryStore.getState().toggleFavoriteMultiple([track.id]);
+        }}
+        onDoubleClick={stop}
+      >
+        <Heart aria-hidden="true" fill={isFavorite ? 'currentColor' : 'none'} />
+      </button>
+      <button type="button" className="search-track__button search-track__more" title="More actions" aria-label="More actions" onClick={onMenu} onDoubleClick={stop}>
+        <MoreHorizontal aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+export function SearchResults({ term, onClose, onPlayTrack, onOpenAlbum, onOpenArtist }: SearchResultsProps) {
+  const libraryVersion = useUiStore((s) => s.libraryVersion);
+  const result = useSearchResults(term, libraryVersion);
+  const selectedTrackIds = useLibraryStore((s) => s.selectedTrackIds);
+  const favoriteIds = useFavoriteIds();
+  const mutablePlaylists = useMutablePlaylists(libraryVersion);
+  const [menu, setMenu] = useState<MenuTarget | null>(null);
+  const tracks = result?.tracks;
+  const tracksRef = useRef<readonly StoredTrack[]>([]);
+  tracksRef.current = tracks ?? [];
+  const selected = useMemo(() => new Set(selectedTrackIds), [selectedTrackIds]);
+
+  const onSelect = useCallback((track: StoredTrack, toggle: boolean, range: boolean) => {
+    useLibraryStore.getState().selectTrack(track.id, toggle, range, tracksRef.current);
+  }, []);
+  const onOpenMenu = useCallback((track: StoredTrack, x: number, y: number) => {
+    const library = useLibraryStore.getState();
+    if (!library.selectedTrackIds.includes(track.id)) library.selectTrack(track.id, false, false, tracksRef.current);
+    setMenu((previous) => ({ x, y, track, serial: (previous?.serial ?? 0) + 1 }));
+  }, []);
+  const closeMenu = useCallback(() => setMenu(null), []);
+  const menuItems = useMemo(
+    () =>
+      menu
+        ? buildSearchTrackMenu({
+            track: menu.track,
+            selectedIds: selectedTrackIds,
+            results: tracks ?? [],
+            favoriteIds,
+            mutablePlaylists,
+            onOpenArtist,
+            onOpenAlbum,
+          })
+        : [],
+    [menu, selectedTrackIds, tracks, favoriteIds, mutablePlaylists, onOpenArtist, onOpenAlbum],
+  );
+
+  return (
+    <div className="search-results">
+      <div className="search-results__head">
+        <h2 className="search-results__heading">Results for &quot;{term}&quot;</h2>
+        <button type="button" className="search-results__close" title="Close Search (Esc)" aria-label="Close Search (Esc)" onClick={onClose}>
+          <X aria-hidden="true" />
+        </button>
+      </div>
+      {term !== '' && isEmptyResultSet(result) ? (
+        <p className="search-results__empty">No results found for &quot;{term}&quot;</p>
+      ) : (
+        result && (
+          <>
+            {result.topResult && (
+              <section className="search-results__section" aria-label="Top Result">
+                <h3 className="search-results__title">Top Result</h3>
+                <ArtistCard artist={result.topResult} label="Artist" className="search-card--top" onOpen={onOpenArtist} />
+              </section>
+            )}
+            {result.tracks.length > 0 && (
+              <section className="search-results__section" aria-label="Tracks">
+                <h3 className="search-results__title">Tracks</h3>
+                <div className="search-results__tracks" role="list">
+                  {result.tracks.map((track) => (
+                    <TrackResult
+                      key={track.id}
+                      track={track}
+                      isSelected={selected.has(track.id)}
+                      isFavorite={favoriteIds.has(track.id)}
+                      onSelect={onSelect}
+                      onPlay={onPlayTrack}
+                      onOpenMenu={onOpenMenu}
+                    />
+                  ))}
+                </div>
+              </section>
+            )}
+            {result.artists.length > 0 && (
+              <section className="search-results__section" aria-label="Artists">
+                <h3 className="search-results__title">Artists</h3>
+                <div className="search-results__grid">
+                  {result.artists.map((artist) => (
+                    <ArtistCard key={artist.name} artist={artist} label="Artist" className="search-card--artist" onOpen={onOpenArtist} />
+                  ))}
+                </div>
+              </section>
+            )}
+            {result.albums.length > 0 && (
+              <section className="search-results__section" aria-label="Albums">
+                <h3 className="search-results__title">Albums</h3>
+                <div className="search-results__grid">
+                  {result.albums.map((album) => (
+                    <AlbumResultCard key={`${album.name}\u0000${album.artist ?? ''}\u0000${album.id}`} album={album} onOpen={onOpenAlbum} />
+                  ))}
+                </div>
+              </section>
+            )}
+          </>
+        )
+      )}
+      {menu && <ContextMenu key={menu.serial} items={menuItems} x={menu.x} y={menu.y} onClose={closeMenu} />}
+    </div>
+  );
+}
