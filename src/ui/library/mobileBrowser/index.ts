@@ -1,0 +1,1 @@
+export { MobileBrowser } from './MobileBrowser';
