@@ -31,7 +31,7 @@ interface MenuTarget {
 
 function ArtistCard({ artist, label, className, onOpen }: { artist: ArtistEntry; label: string; className: string; onOpen(name: string): void }) {
   return (
-    <button type="button" className={`search-card ${className}`} onClick={() => onOpen(artist.name)}>
+    <button type="button" className={`search-card ${className}`} aria-label={artist.name} onClick={() => onOpen(artist.name)}>
       <span className="search-card__art search-card__art--round" aria-hidden="true">
         <Artwork source={{ name: artist.name }} kind="artist" alt={artist.name} />
       </span>
@@ -45,7 +45,12 @@ function ArtistCard({ artist, label, className, onOpen }: { artist: ArtistEntry;
 
 function AlbumResultCard({ album, onOpen }: { album: AlbumEntry; onOpen(name: string): void }) {
   return (
-    <button type="button" className="search-card" onClick={() => onOpen(album.name)}>
+    <button
+      type="button"
+      className="search-card"
+      aria-label={album.artist ? `${album.name} by ${album.artist}` : album.name}
+      onClick={() => onOpen(album.name)}
+    >
       <span className="search-card__art" aria-hidden="true">
         <Artwork source={album} kind="album" alt={album.name} />
       </span>
