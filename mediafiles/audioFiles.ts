@@ -22,6 +22,13 @@ export interface ListAudioFilesOptions {
   followLink?(realTarget: string): boolean;
 }
 
+type Entries = Awaited<ReturnType<typeof readEntries>>;
+
+async function readEntries(path: string) {
+  const entries = await readdir(path, { withFileTypes: true });
+  return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
 /**
  * Every audio file under the folder, recursively, as absolute paths (through the folder path as given, not
  * the real paths). A folder already visited under its real path is not visited again, so link loops and
@@ -33,6 +40,25 @@ export async function listAudioFiles(folder: string, options: ListAudioFilesOpti
   const rootStat = await stat(rootReal);
   if (!rootStat.isDirectory()) throw new Error(`Not a folder: ${folder}`);
 
+  // The walk below takes the folders one by one, in order; their entries are read ahead of it, many at
+  // once, since each read is a wait on the file system. Plain sub-folders are read as soon as their parent
+  // is; folders reached through links only when the walk gets to them.
+  const pending = new Map<string, Promise<Entries | null>>();
+  const entriesOf = (path: string): Promise<Entries | null> => {
+    let read = pending.get(path);
+    if (!read) {
+      read = readEntries(path).then(
+        (entries) => {
+          for (const entry of entries) if (entry.isDirectory()) void entriesOf(join(path, entry.name));
+          return entries;
+        },
+        () => null,
+      );
+      pending.set(path, read);
+    }
+    return read;
+  };
+
   const files: string[] = [];
   const seenFolders = new Set<string>([rootReal]);
   const seenFiles = new Set<string>();
@@ -41,13 +67,9 @@ export async function listAudioFiles(folder: string, options: ListAudioFilesOpti
   const stack: Array<{ path: string; real: string }> = [{ path: root, real: rootReal }];
   while (stack.length > 0) {
     const dir = stack.pop()!;
-    let entries;
-    try {
-      entries = await readdir(dir.path, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    const entries = await entriesOf(dir.path);
+    pending.delete(dir.path);
+    if (!entries) continue;
     const subfolders: Array<{ path: string; real: string }> = [];
     for (const entry of entries) {
       const full = join(dir.path, entry.name);

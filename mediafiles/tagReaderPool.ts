@@ -19,9 +19,16 @@ interface Job {
 
 interface Slot {
   worker: Worker;
-  job?: Job;
+  /** Jobs sent to the worker, in the order it takes them; the first is the one it is reading. */
+  jobs: Job[];
   timer?: NodeJS.Timeout;
 }
+
+/**
+ * Jobs handed to one worker at a time: the next file is already waiting in the worker when it finishes one,
+ * so it does not sit idle while the main thread is busy with other requests.
+ */
+const JOBS_PER_WORKER = 2;
 
 const WORKER_URL = new URL('./tagReaderWorker.mjs', import.meta.url);
 
@@ -42,15 +49,24 @@ export class TagReaderPool {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TAG_TIMEOUT_MS;
   }
 
-  /** Reads one file; `urgent` puts it before the files already waiting. */
-  read(filePath: string, options: { urgent?: boolean } = {}): Promise<ParsedMetadata | null> {
-    if (this.closed) return Promise.resolve(null);
+  /**
+   * Reads one file; `urgent` puts it before the files already waiting. A read whose signal is aborted while
+   * it still waits for a worker is dropped and answers null.
+   */
+  read(filePath: string, options: { urgent?: boolean; signal?: AbortSignal } = {}): Promise<ParsedMetadata | null> {
+    if (this.closed || options.signal?.aborted) return Promise.resolve(null);
     return new Promise((resolve) => {
-      const job = { id: this.nextId++, filePath, resolve };
+      const job: Job = { id: this.nextId++, filePath, resolve };
       if (options.urgent) this.queue.unshift(job);
       else this.queue.push(job);
+      options.signal?.addEventListener('abort', () => this.dropWaiting(job), { once: true });
       this.pump();
     });
+  }
+
+  /** Starts the workers before the first read needs them (a worker takes a while to load the reader). */
+  warm(): void {
+    while (!this.closed && this.slots.length < this.size) this.spawn();
   }
 
   /** Drops the waiting (not yet started) reads of a file; their callers get null. */
@@ -58,6 +74,11 @@ export class TagReaderPool {
     for (let i = this.queue.length - 1; i >= 0; i--) {
       if (this.queue[i].filePath === filePath) this.queue.splice(i, 1)[0].resolve(null);
     }
+  }
+
+  private dropWaiting(job: Job): void {
+    const index = this.queue.indexOf(job);
+    if (index >= 0) this.queue.splice(index, 1)[0].resolve(null);
   }
 
   /** Files waiting for a worker. */
@@ -71,7 +92,7 @@ export class TagReaderPool {
     await Promise.all(
       this.slots.splice(0).map(async (slot) => {
         clearTimeout(slot.timer);
-        slot.job?.resolve(null);
+        for (const job of slot.jobs.splice(0)) job.resolve(null);
         await slot.worker.terminate();
       }),
     );
@@ -79,25 +100,26 @@ export class TagReaderPool {
 
   private pump(): void {
     while (this.queue.length > 0) {
-      let slot = this.slots.find((s) => !s.job);
-      if (!slot) {
-        if (this.slots.length >= this.size) return;
-        slot = this.spawn();
-      }
-      this.start(slot, this.queue.shift()!);
+      // An idle worker first, then a new one, then one that is busy but has room for the next file.
+      let slot = this.slots.find((s) => s.jobs.length === 0);
+      if (!slot && this.slots.length < this.size) slot = this.spawn();
+      slot ??= this.slots.find((s) => s.jobs.length < JOBS_PER_WORKER);
+      if (!slot) return;
+      this.send(slot, this.queue.shift()!);
     }
   }
 
   private spawn(): Slot {
     const worker = new Worker(WORKER_URL);
     worker.unref();
-    const slot: Slot = { worker };
+    const slot: Slot = { worker, jobs: [] };
     worker.on('message', (message: { id: number; result: ParsedMetadata | null; retiring?: boolean }) => {
-      if (slot.job?.id !== message.id) return;
+      if (slot.jobs[0]?.id !== message.id) return;
       if (message.retiring) {
-        // The worker ends itself after a missed deadline; it takes no further file.
+        // The worker ends itself after a missed deadline; the files it was still given go back to the queue.
         const index = this.slots.indexOf(slot);
         if (index >= 0) this.slots.splice(index, 1);
+        this.queue.unshift(...slot.jobs.splice(1));
       }
       this.finish(slot, message.result);
     });
@@ -107,18 +129,25 @@ export class TagReaderPool {
     return slot;
   }
 
-  private start(slot: Slot, job: Job): void {
-    slot.job = job;
-    // The worker's own deadline answers first for slow asynchronous parsing; this one catches a worker
-    // whose event loop never comes back.
-    slot.timer = setTimeout(() => this.replace(slot), this.timeoutMs + 1000);
+  private send(slot: Slot, job: Job): void {
+    slot.jobs.push(job);
+    if (slot.jobs.length === 1) this.guard(slot);
     slot.worker.postMessage({ id: job.id, filePath: job.filePath, coverCacheDir: this.options.coverCacheDir, timeoutMs: this.timeoutMs });
+  }
+
+  /**
+   * The worker's own deadline answers first for slow asynchronous parsing; this one catches a worker whose
+   * event loop never comes back. It runs for the file the worker is reading.
+   */
+  private guard(slot: Slot): void {
+    clearTimeout(slot.timer);
+    slot.timer = setTimeout(() => this.replace(slot), this.timeoutMs + 1000);
   }
 
   private finish(slot: Slot, result: ParsedMetadata | null): void {
     clearTimeout(slot.timer);
-    const job = slot.job;
-    slot.job = undefined;
+    const job = slot.jobs.shift();
+    if (slot.jobs.length > 0) this.guard(slot);
     job?.resolve(result);
     this.pump();
   }
@@ -128,8 +157,11 @@ export class TagReaderPool {
     if (index < 0) return;
     this.slots.splice(index, 1);
     clearTimeout(slot.timer);
-    slot.job?.resolve(null);
-    slot.job = undefined;
+    // The file being read answers null; the ones still waiting in the worker go to another.
+    const [current, ...waiting] = slot.jobs.splice(0);
+    current?.resolve(null);
+    if (this.closed) for (const job of waiting) job.resolve(null);
+    else this.queue.unshift(...waiting);
     slot.worker.removeAllListeners();
     void slot.worker.terminate().catch(() => undefined);
     if (!this.closed) this.pump();

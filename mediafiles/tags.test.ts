@@ -76,6 +76,9 @@ describe('TagReaderPool', () => {
       expect(Date.now() - started).toBeLessThan(4000);
       const [a, b] = await Promise.all([pool.read(MP3), pool.read(FLAC)]);
       expect([a?.title, b?.title]).toEqual(['Morning Light', 'Evening Tide']);
+      // The file handed to the worker behind the slow one is read by its replacement.
+      const [late, next] = await Promise.all([pool.read(slow), pool.read(MP3)]);
+      expect([late, next?.title]).toEqual([null, 'Morning Light']);
     } finally {
       await pool.close();
     }

@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
 import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseFromTokenizer, selectCover, type IAudioMetadata, type ILyricsTag } from 'music-metadata';
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { AbstractRandomAccessTokenizer, EndOfStreamError, ReadAheadTokenizer, type INormalizedReadChunkOptions, type IRandomAccessFileInfo } from 'strtok3';
 import type { ParsedMetadata } from '../src/host/types';
+import { parsersKeptLoaded } from './parserLoaders';
 
 export interface ReadTagsOptions {
   /** Folder the embedded front cover is extracted into, named by the hash of its bytes. */
@@ -113,6 +115,7 @@ function openBlocking(filePath: string): OpenFile {
  * the tail at once) instead of one small read per token: the same answer, in well under half the time.
  */
 export async function parseAudioFile(filePath: string, options: { skipCovers?: boolean; blockingReads?: boolean } = {}): Promise<IAudioMetadata> {
+  await parsersKeptLoaded();
   const file = options.blockingReads ? openBlocking(filePath) : await openAsync(filePath);
   try {
     if (!file.isFile) throw new Error(`Not a file: ${filePath}`);
@@ -132,13 +135,12 @@ export async function parseAudioFile(filePath: string, options: { skipCovers?: b
 }
 
 async function readTagsUnbounded(filePath: string, coverCacheDir: string, blockingReads: boolean): Promise<ParsedMetadata | null> {
-  const info = await stat(filePath);
-  if (!info.isFile()) return null;
+  // parseAudioFile refuses anything but a plain file, which readTags answers with null.
   const metadata = await parseAudioFile(filePath, { blockingReads });
   const parsed = toParsedMetadata(metadata);
   const cover = selectCover(metadata.common.picture);
   if (cover && cover.data.length > 0) {
-    parsed.coverArtPath = await storeCover(coverCacheDir, cover.data, cover.format);
+    parsed.coverArtPath = blockingReads ? storeCoverBlocking(coverCacheDir, cover.data, cover.format) : await storeCover(coverCacheDir, cover.data, cover.format);
   }
   return parsed;
 }
@@ -216,19 +218,39 @@ export function imageExtension(data: Uint8Array, mime?: string): string {
   return IMAGE_EXTENSIONS[(mime ?? '').toLowerCase()] ?? 'jpg';
 }
 
+function coverTarget(cacheDir: string, data: Uint8Array, mime?: string): string {
+  const hash = createHash('sha256').update(data).digest('hex').slice(0, 32);
+  return join(cacheDir, `${hash}.${imageExtension(data, mime)}`);
+}
+
+function coverTempName(target: string): string {
+  return `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
+}
+
 /**
  * Writes image bytes into the cache once, named by their content hash, and answers the file's path. The file
  * appears whole or not at all (written beside it, then renamed), so a reader never sees half an image.
  */
 export async function storeCover(cacheDir: string, data: Uint8Array, mime?: string): Promise<string> {
-  const hash = createHash('sha256').update(data).digest('hex').slice(0, 32);
-  const target = join(cacheDir, `${hash}.${imageExtension(data, mime)}`);
+  const target = coverTarget(cacheDir, data, mime);
   const existing = await stat(target).catch(() => null);
   if (existing?.isFile() && existing.size === data.length) return target;
   await mkdir(cacheDir, { recursive: true });
-  const temp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
+  const temp = coverTempName(target);
   await writeFile(temp, data);
   await rename(temp, target);
+  return target;
+}
+
+/** As storeCover with blocking calls, for a worker thread that reads one file at a time. */
+export function storeCoverBlocking(cacheDir: string, data: Uint8Array, mime?: string): string {
+  const target = coverTarget(cacheDir, data, mime);
+  const existing = statSync(target, { throwIfNoEntry: false });
+  if (existing?.isFile() && existing.size === data.length) return target;
+  mkdirSync(cacheDir, { recursive: true });
+  const temp = coverTempName(target);
+  writeFileSync(temp, data);
+  renameSync(temp, target);
   return target;
 }
 
