@@ -76,6 +76,8 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): R
     async getFilePathsInDirectory([folder]) {
       const real = await ctx.grants.confine(text(folder, 'Folder'));
       if (!(await stat(real)).isDirectory()) throw new RefusedError(`Not a folder: ${String(folder)}`, 400);
+      // A listing is mostly followed by a scan that reads tags: the tag readers start while the folder is walked.
+      ctx.readAhead.warm();
       // Listed through the path the page knows, so its stored paths keep their form.
       const files = await listAudioFiles(folder as string, { followLink: followInside });
       ctx.readAhead.listed(files);
@@ -97,7 +99,7 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): R
         paths.map(async (filePath: unknown) => {
           try {
             const real = await ctx.grants.confine(text(filePath, 'File path'));
-            const [tags, info] = await Promise.all([ctx.readAhead.read(filePath as string), stat(real)]);
+            const [tags, info] = await Promise.all([ctx.readAhead.take(filePath as string), stat(real)]);
             return { tags, size: info.size };
           } catch (error) {
             return { error: error instanceof Error ? error.message : String(error) };
@@ -204,6 +206,8 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): R
 
     /** The page session's starting facts, asked once before the stores are created. */
     async beginPageSession() {
+      // The interface scans its sources a second after it starts: the tag readers get ready meanwhile.
+      ctx.readAhead.warm();
       return { initialPlaybackState: ctx.playbackState.get(), appVersion: ctx.appVersion };
     },
   };

@@ -30,6 +30,23 @@ describe('ReadAhead', () => {
     expect(titles).toContain('Morning Light');
   });
 
+  it.each([
+    ['batches in reverse order', (n: number) => Array.from({ length: n }, (_, i) => ({ take: true, at: n - 1 - i }))],
+    [
+      'a batch, then single reads that pass over what the batch asked for',
+      (n: number) => [{ take: true, at: n - 1 }, { take: false, at: 0 }, { take: false, at: n - 2 }, ...Array.from({ length: n - 3 }, (_, i) => ({ take: true, at: i + 1 }))],
+    ],
+  ])('answers every file its own tags for %s, never losing one', async (_name, order) => {
+    const files = await listAudioFiles(music.path);
+    const ahead = new ReadAhead(pool, 2);
+    ahead.listed(files);
+    const asks = order(files.length);
+    const answers = await Promise.all(asks.map(({ take, at }) => (take ? ahead.take(files[at]) : ahead.read(files[at]))));
+    const direct = await Promise.all(asks.map(({ at }) => pool.read(files[at])));
+    expect(answers.map((a) => a?.title ?? null)).toEqual(direct.map((d) => d?.title ?? null));
+    expect(answers.filter((a) => a?.title).length).toBeGreaterThanOrEqual(5);
+  });
+
   it('reads a file again after it was forgotten (its tags were written)', async () => {
     const files = await listAudioFiles(music.path);
     const mp3 = files.find((f) => f.endsWith('.mp3') && f.includes('Morning'))!;

@@ -8,15 +8,23 @@ interface Listing {
   next: number;
 }
 
+interface Pending {
+  result: Promise<ParsedMetadata | null>;
+  cancel: AbortController;
+}
+
 /**
  * Reads tags ahead of a sequential scan. A scan lists a folder and then asks for the tags of (some of) its
  * files one by one, in listing order; the files right after the one asked for are read in parallel in
  * worker threads, so the next answers are ready. Only a window is read ahead: a scan that asks for few of
  * the files (a rescan of a known folder) costs little.
+ *
+ * The page may also ask for whole batches of files itself (`take`): those are read in the order asked,
+ * using what was read ahead, without moving the window.
  */
 export class ReadAhead {
   private readonly listings: Listing[] = [];
-  private readonly results = new Map<string, Promise<ParsedMetadata | null>>();
+  private readonly results = new Map<string, Pending>();
 
   constructor(private readonly pool: TagReaderPool, private readonly window = Math.max(128, pool.size * 16), private readonly keptListings = 4) {}
 
@@ -25,23 +33,34 @@ export class ReadAhead {
     const listing: Listing = { paths, index: new Map(paths.map((p, i) => [p, i])), next: 0 };
     this.listings.push(listing);
     while (this.listings.length > this.keptListings) this.dropListing(this.listings.shift()!);
-    this.fill(listing, 0);
+    this.fill(listing);
   }
 
   /** The tags of a file, from what was read ahead when possible; each answer is used once. */
   async read(filePath: string): Promise<ParsedMetadata | null> {
     const listing = this.listings.findLast((l) => l.index.has(filePath));
-    let pending = this.results.get(filePath);
-    if (pending) this.results.delete(filePath);
-    else pending = this.pool.read(filePath, { urgent: true });
+    const pending = this.takePending(filePath) ?? this.pool.read(filePath, { urgent: true });
     if (listing) {
       const position = listing.index.get(filePath)!;
       // Files passed over were not wanted (already known to the library): drop what was read for them.
       for (let i = listing.next; i < position; i++) this.drop(listing.paths[i]);
       listing.next = Math.max(listing.next, position + 1);
-      this.fill(listing, position + 1);
+      this.fill(listing);
     }
     return pending;
+  }
+
+  /**
+   * The tags of a file the page asked for in a batch: what was read ahead for it, else a read queued behind
+   * the ones already asked for. Batches may arrive in any order; the window stays where it is.
+   */
+  take(filePath: string): Promise<ParsedMetadata | null> {
+    return this.takePending(filePath) ?? this.pool.read(filePath);
+  }
+
+  /** Starts the tag readers, so the first reads do not wait for them. */
+  warm(): void {
+    this.pool.warm();
   }
 
   /** Forgets what was read for a file (its tags were just written). */
@@ -49,11 +68,21 @@ export class ReadAhead {
     this.drop(filePath);
   }
 
-  private fill(listing: Listing, from: number): void {
-    const end = Math.min(listing.paths.length, from + this.window);
-    for (let i = from; i < end; i++) {
+  private takePending(filePath: string): Promise<ParsedMetadata | null> | undefined {
+    const pending = this.results.get(filePath);
+    if (!pending) return undefined;
+    this.results.delete(filePath);
+    return pending.result;
+  }
+
+  /** Reads the window after the reader's position; positions already passed are never read again. */
+  private fill(listing: Listing): void {
+    const end = Math.min(listing.paths.length, listing.next + this.window);
+    for (let i = listing.next; i < end; i++) {
       const path = listing.paths[i];
-      if (!this.results.has(path)) this.results.set(path, this.pool.read(path));
+      if (this.results.has(path)) continue;
+      const cancel = new AbortController();
+      this.results.set(path, { result: this.pool.read(path, { signal: cancel.signal }), cancel });
     }
   }
 
@@ -61,7 +90,11 @@ export class ReadAhead {
     for (let i = listing.next; i < listing.paths.length; i++) this.drop(listing.paths[i]);
   }
 
+  /** Drops what was read ahead for a file; a read still waiting for a worker is called off. */
   private drop(path: string): void {
-    if (this.results.delete(path)) this.pool.cancelWaiting(path);
+    const pending = this.results.get(path);
+    if (!pending) return;
+    this.results.delete(path);
+    pending.cancel.abort();
   }
 }
