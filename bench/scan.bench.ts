@@ -74,6 +74,8 @@ async function run(folder: string): Promise<RunFigures> {
   const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS });
   // tsx keeps function names through a helper that the page lacks; the evaluated code below needs it.
   await context.addInitScript('globalThis.__name = (fn) => fn;');
+  // The app scans every source once a second after it starts; marked as done, so only the measured scans run.
+  await context.addInitScript("sessionStorage.setItem('vintaro-scanned-on-launch', 'true')");
   try {
     const page = await openApp(null as unknown as Browser, host, { context, testHooks: true });
     await page.waitForFunction(() => window.__vintaroTest !== undefined && window.VintaroNative?.isDesktopHost === true);
@@ -150,6 +152,9 @@ async function run(folder: string): Promise<RunFigures> {
 }
 
 const ms = (v: number | null) => (v === null ? '-' : `${Math.round(v)} ms`);
+/** The phases of a scan: listing (until "scanning"), reading the tags (until "updating"), the write. */
+const phases = (f: ScanFigures) =>
+  `listing ${ms(f.listedMs)}, reading ${ms(f.parsedMs - f.listedMs)}, committing ${ms(f.committedMs === null ? null : f.committedMs - f.parsedMs)}`;
 
 const folder = await musicFolder();
 const results: RunFigures[] = [];
@@ -157,10 +162,13 @@ for (let i = 0; i < RUNS; i++) {
   const r = await run(folder);
   results.push(r);
   console.log(
-    `run ${i + 1}: first scan of ${r.first.tracks} files: listed ${ms(r.first.listedMs)}, tags read ${ms(r.first.parsedMs)}, committed ${ms(r.first.committedMs)}, done ${ms(r.first.doneMs)} | rescan: listed ${ms(r.rescan.listedMs)}, done ${ms(r.rescan.doneMs)} | bulk insert alone ${ms(r.insertMs)}`,
+    `run ${i + 1}: first scan of ${r.first.tracks} files: committed ${ms(r.first.committedMs)} (${phases(r.first)}), done ${ms(r.first.doneMs)} | rescan: done ${ms(r.rescan.doneMs)} (listing ${ms(r.rescan.listedMs)}) | bulk insert alone ${ms(r.insertMs)}`,
   );
 }
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const firstCommitted = median(results.map((r) => r.first.committedMs ?? r.first.doneMs));
 const rescanDone = median(results.map((r) => r.rescan.doneMs));
-console.log(`scan benchmark${INTERFACE_ONLY ? ' (interface only, host answers from memory)' : ''} (${FILES} files, median of ${RUNS}): first scan to committed ${ms(firstCommitted)} (target <= 3000 ms), rescan ${ms(rescanDone)} (target <= 500 ms), bulk insert alone ${ms(median(results.map((r) => r.insertMs)))}`);
+const phase = (pick: (f: ScanFigures) => number) => ms(median(results.map((r) => pick(r.first))));
+console.log(
+  `scan benchmark${INTERFACE_ONLY ? ' (interface only, host answers from memory)' : ''} (${FILES} files, median of ${RUNS}): first scan to committed ${ms(firstCommitted)} (target <= 3000 ms; listing ${phase((f) => f.listedMs)}, reading ${phase((f) => f.parsedMs - f.listedMs)}, committing ${phase((f) => (f.committedMs ?? f.doneMs) - f.parsedMs)}), rescan ${ms(rescanDone)} (target <= 500 ms), bulk insert alone ${ms(median(results.map((r) => r.insertMs)))}`,
+);

@@ -87,7 +87,7 @@ class PageReadAhead {
   // The size of the file parsed last, for the getFileSize call that follows its parse.
   private readonly sizes = new Map<string, number>();
 
-  constructor(private readonly window = 192, private readonly batch = 64) {}
+  constructor(private readonly window = 512, private readonly batch = 128) {}
 
   listed(paths: string[]): void {
     const listing = { paths, index: new Map(paths.map((p, i) => [p, i] as const)), requested: 0, next: 0 };

@@ -10,6 +10,7 @@ import { useUiStore } from '../stores/uiStore';
 import type { ScanStatus } from '../stores/uiTypes';
 import { LibraryScanner } from './libraryScanner';
 import { baseName } from './localScan';
+import { listAudioFiles } from '../../mediafiles/audioFiles';
 import { copyFixtures, createDesktopTestBridge, type DesktopTestBridge } from './scanTestHost';
 
 const initialUi = useUiStore.getState();
@@ -133,6 +134,18 @@ describe('local scan on the desktop host', () => {
     vi.advanceTimersByTime(1);
     expect(entry(source.id!)).toMatchObject({ status: 'idle', error: null, progress: { stage: 'Scan complete!' } });
     expect(useUiStore.getState().isLibraryLoading).toBe(false);
+  });
+
+  it('asks the host one file after another, the size only right after the tags of a file with a title', async () => {
+    const dir = await fixtureFolder();
+    const host = installDesktop(dir);
+    const source = await addSource(dir);
+    await LibraryScanner.scanSource(source);
+
+    const listed = await listAudioFiles(dir);
+    const untitled = new Set(['Gamma/broken.mp3', 'Gamma/untagged.wav'].map((p) => join(dir, p)));
+    expect(listed.filter((p) => untitled.has(p))).toHaveLength(2);
+    expect(host.calls).toEqual(listed.flatMap((p) => (untitled.has(p) ? [`tags ${p}`] : [`tags ${p}`, `size ${p}`])));
   });
 
   it('looks an artist without a found image up again when a later scan reads a new file by it', async () => {

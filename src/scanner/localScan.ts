@@ -7,7 +7,6 @@ import type { ParsedMetadata } from '../host/types';
 import { useLibraryStore } from '../stores/libraryStore';
 import { useUiStore } from '../stores/uiStore';
 import { MissingTrackIndex } from './scanDuplicates';
-import { DESKTOP_READ_AHEAD, inOrderReadAhead, settle, type Settled } from './scanReadAhead';
 
 const TAG = '[Vintaro Scanner]';
 
@@ -40,27 +39,22 @@ export async function getFilesForSource(source: LibrarySource): Promise<string[]
   return [];
 }
 
-/** What the host answered for one new file: its tags, and on the desktop host its size (asked alongside). */
-interface FileAnswer {
-  tags: ParsedMetadata | null | undefined;
-  size?: Promise<Settled<number>>;
+/** The tag reader of the current host, and on the desktop host the size query. */
+interface FileReader {
+  tags(path: string): Promise<ParsedMetadata | null | undefined>;
+  size?: (path: string) => Promise<number>;
 }
 
-function fileReader(platform: Platform): { ahead: number; read: (path: string) => Promise<FileAnswer> } {
+// The desktop bridge reads tags and sizes ahead of the scan in batches once a folder is listed, so these
+// calls are answered from memory while the scan still takes the files one after another.
+function fileReader(platform: Platform): FileReader {
   if (platform === 'android') {
     const reader = getAndroidHost()!.plugins.AppUpdater;
-    return { ahead: 0, read: async (path) => ({ tags: await reader.parseMusicMetadata({ path }) }) };
+    return { tags: (path) => reader.parseMusicMetadata({ path }) };
   }
   const bridge = getDesktopBridge();
-  if (!bridge) return { ahead: 0, read: async () => ({ tags: undefined }) };
-  return {
-    ahead: DESKTOP_READ_AHEAD,
-    read: (path) => {
-      // The size is only used when the tags carry a title; asking it at once saves a round trip per file.
-      const size = settle(bridge.getFileSize(path));
-      return bridge.parseMusicMetadata(path).then((tags) => ({ tags, size }));
-    },
-  };
+  if (!bridge) return { tags: async () => undefined };
+  return { tags: (path) => bridge.parseMusicMetadata(path), size: (path) => bridge.getFileSize(path) };
 }
 
 const TEXT_TAGS = ['artist', 'album', 'genre', 'lyrics', 'format'] as const;
@@ -188,19 +182,17 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
   const missingIndex = total > 0 ? await MissingTrackIndex.load() : undefined;
 
   let parsed = 0;
-  for await (const { item: path, result } of inOrderReadAhead(newFiles, reader.ahead, reader.read)) {
+  for (const path of newFiles) {
     try {
-      if (!result.ok) throw result.error;
-      const { tags, size } = result.value;
+      const tags = await reader.tags(path);
       const fields = tags ? tagFields(tags) : undefined;
       if (tags && fields?.title) {
         if (fields.artist) newArtists.add(fields.artist);
         // An absent duration stays absent, as every other tag the reader did not answer.
         const record = { ...fields, sourceId: id, path, isMissing: 0, hasCoverArt: false } as Track;
-        if (size) {
-          const answered = await size;
-          if (!answered.ok) throw answered.error;
-          if (typeof answered.value === 'number' && Number.isFinite(answered.value)) record.fileSize = answered.value;
+        if (reader.size) {
+          const size = await reader.size(path);
+          if (typeof size === 'number' && Number.isFinite(size)) record.fileSize = size;
         }
         if (platform === 'android') {
           if (typeof tags.coverArt === 'string' && tags.coverArt) {

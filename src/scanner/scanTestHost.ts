@@ -14,6 +14,8 @@ export interface DesktopTestBridge {
   bridge: VintaroNativeBridge;
   /** paths whose tag read is asked, in order */
   parsed: string[];
+  /** every tag read and size query, in the order asked: "tags <path>" or "size <path>" */
+  calls: string[];
   /** a path whose tag read raises */
   failingPaths: Set<string>;
   /** artist name -> image path the host answers */
@@ -25,6 +27,7 @@ export interface DesktopTestBridge {
 export function createDesktopTestBridge(coverCacheDir: string): DesktopTestBridge {
   const state: DesktopTestBridge = {
     parsed: [],
+    calls: [],
     failingPaths: new Set(),
     artistImages: {},
     listings: new Map(),
@@ -38,10 +41,12 @@ export function createDesktopTestBridge(coverCacheDir: string): DesktopTestBridg
     },
     async parseMusicMetadata(filePath: string): Promise<ParsedMetadata | null> {
       state.parsed.push(filePath);
+      state.calls.push(`tags ${filePath}`);
       if (state.failingPaths.has(filePath)) throw new Error(`Cannot read ${filePath}`);
       return readTags(filePath, { coverCacheDir });
     },
     async getFileSize(filePath: string) {
+      state.calls.push(`size ${filePath}`);
       return (await stat(filePath)).size;
     },
     async fetchArtistImage(artist: string) {
