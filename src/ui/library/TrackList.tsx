@@ -225,32 +225,32 @@ export function TrackList() {
         <div className="track-list__scroll" ref={scrollRef}>
           <div className="track-list__body" style={{ height: virtualizer.getTotalSize() }} role="rowgroup">
             <SortableContext items={sortableIds} strategy={verticalListSortingStrategy}>
-            {virtualizer.getVirtualItems().map((item) => {
-              const track = list[item.index];
-              const isCurrent = track.id === currentId;
-              const Row = isMobile ? TrackRow : isPlaylist ? SortableTrackRow : DraggableTrackRow;
-              return (
-                <Row
-                  // Keyed by place: a new list updates the rows on screen instead of rebuilding them. Sorted
-                  // playlist rows keep their track's key, so a reorder moves rows instead of refilling them.
-                  key={isPlaylist ? (track.id ?? `i${item.index}`) : item.index}
-                  track={track}
-                  index={item.index}
-                  isSelected={track.id !== undefined && selected.has(track.id)}
-                  isCurrent={isCurrent}
-                  isPlaying={isCurrent && isPlaying}
-                  isFavorite={track.id !== undefined && favoriteIds.has(track.id)}
-                  columns={columns}
-                  isPlaylist={isPlaylist}
-                  playlistId={playlistId}
-                  isOdd={item.index % 2 === 1}
-                  start={item.start}
-                  height={rowHeight}
-                  isMobile={isMobile}
-                  callbacks={callbacks}
-                />
-              );
-            })}
+              {virtualizer.getVirtualItems().map((item) => {
+                const track = list[item.index];
+                const isCurrent = track.id === currentId;
+                const Row = isMobile ? TrackRow : isPlaylist ? SortableTrackRow : DraggableTrackRow;
+                return (
+                  <Row
+                    // Keyed by place: a new list updates the rows on screen instead of rebuilding them. Sorted
+                    // playlist rows keep their track's key, so a reorder moves rows instead of refilling them.
+                    key={isPlaylist ? (track.id ?? `i${item.index}`) : item.index}
+                    track={track}
+                    index={item.index}
+                    isSelected={track.id !== undefined && selected.has(track.id)}
+                    isCurrent={isCurrent}
+                    isPlaying={isCurrent && isPlaying}
+                    isFavorite={track.id !== undefined && favoriteIds.has(track.id)}
+                    columns={columns}
+                    isPlaylist={isPlaylist}
+                    playlistId={playlistId}
+                    isOdd={item.index % 2 === 1}
+                    start={item.start}
+                    height={rowHeight}
+                    isMobile={isMobile}
+                    callbacks={callbacks}
+                  />
+                );
+              })}
             </SortableContext>
           </div>
         </div>
