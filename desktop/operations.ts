@@ -95,12 +95,16 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): R
      */
     async readAheadBatch([paths]) {
       if (!Array.isArray(paths) || paths.length > 256) throw new RefusedError('Expected a list of at most 256 paths', 400);
+      // Each file's real path is checked against the granted folders by the worker that reads it, so a batch
+      // costs the main thread no file-system call per file.
+      const roots = ctx.grants.list();
       return Promise.all(
         paths.map(async (filePath: unknown) => {
           try {
-            const real = await ctx.grants.confine(text(filePath, 'File path'));
-            const [tags, info] = await Promise.all([ctx.readAhead.take(filePath as string), stat(real)]);
-            return { tags, size: info.size };
+            const answer = await ctx.readAhead.readInside(text(filePath, 'File path'), roots);
+            if (answer.refused !== undefined) return { error: answer.refused };
+            // A read that was cut short answers no tags, and then no size is wanted.
+            return answer.size === undefined ? { tags: answer.tags } : { tags: answer.tags, size: answer.size };
           } catch (error) {
             return { error: error instanceof Error ? error.message : String(error) };
           }

@@ -1,5 +1,5 @@
 import type { ParsedMetadata } from '../src/host/types';
-import type { TagReaderPool } from '../mediafiles/tagReaderPool';
+import type { FileAnswer, TagReaderPool } from '../mediafiles/tagReaderPool';
 
 interface Listing {
   paths: string[];
@@ -19,8 +19,9 @@ interface Pending {
  * worker threads, so the next answers are ready. Only a window is read ahead: a scan that asks for few of
  * the files (a rescan of a known folder) costs little.
  *
- * The page may also ask for whole batches of files itself (`take`): those are read in the order asked,
- * using what was read ahead, without moving the window.
+ * The page reads ahead itself, asking for whole batches of files (`readInside`): those are read in the
+ * order asked, each checked against the granted folders by the worker that reads it, without moving the
+ * window.
  */
 export class ReadAhead {
   private readonly listings: Listing[] = [];
@@ -28,12 +29,14 @@ export class ReadAhead {
 
   constructor(private readonly pool: TagReaderPool, private readonly window = Math.max(128, pool.size * 16), private readonly keptListings = 4) {}
 
-  /** A fresh listing; the first files are read at once. */
+  /**
+   * A fresh listing. Nothing is read until the first file of it is asked for: the page fetches batches of
+   * its own, and a rescan of a known folder may not read a single file.
+   */
   listed(paths: string[]): void {
     const listing: Listing = { paths, index: new Map(paths.map((p, i) => [p, i])), next: 0 };
     this.listings.push(listing);
     while (this.listings.length > this.keptListings) this.dropListing(this.listings.shift()!);
-    this.fill(listing);
   }
 
   /** The tags of a file, from what was read ahead when possible; each answer is used once. */
@@ -51,11 +54,13 @@ export class ReadAhead {
   }
 
   /**
-   * The tags of a file the page asked for in a batch: what was read ahead for it, else a read queued behind
-   * the ones already asked for. Batches may arrive in any order; the window stays where it is.
+   * Tags and size of a file the page asked for in a batch, when its real path lies in one of the real
+   * folders given; read behind the files already asked for. Batches may arrive in any order.
    */
-  take(filePath: string): Promise<ParsedMetadata | null> {
-    return this.takePending(filePath) ?? this.pool.read(filePath);
+  readInside(filePath: string, realRoots: readonly string[]): Promise<FileAnswer> {
+    // A read-ahead of the same file carries neither the check nor the size: it is not wanted any more.
+    this.drop(filePath);
+    return this.pool.readConfined(filePath, realRoots);
   }
 
   /** Starts the tag readers, so the first reads do not wait for them. */

@@ -11,10 +11,21 @@ export interface TagReaderPoolOptions {
   timeoutMs?: number;
 }
 
+/** What a worker answers for one file. */
+export interface FileAnswer {
+  tags: ParsedMetadata | null;
+  /** Size in bytes, when the read was asked to confine the file. */
+  size?: number;
+  /** Why a confined read was refused (outside the roots, or gone). */
+  refused?: string;
+}
+
 interface Job {
   id: number;
   filePath: string;
-  resolve(result: ParsedMetadata | null): void;
+  /** Real folders the file's real path must lie in; the worker checks it before reading. */
+  confineTo?: readonly string[];
+  resolve(answer: FileAnswer): void;
 }
 
 interface Slot {
@@ -54,9 +65,21 @@ export class TagReaderPool {
    * it still waits for a worker is dropped and answers null.
    */
   read(filePath: string, options: { urgent?: boolean; signal?: AbortSignal } = {}): Promise<ParsedMetadata | null> {
-    if (this.closed || options.signal?.aborted) return Promise.resolve(null);
+    return this.enqueue(filePath, options).then((answer) => answer.tags);
+  }
+
+  /**
+   * Reads a file only when its real path lies in one of the real folders given, and answers its size too.
+   * The check and the size are done by the worker, beside the read, so they cost the main thread nothing.
+   */
+  readConfined(filePath: string, realRoots: readonly string[]): Promise<FileAnswer> {
+    return this.enqueue(filePath, { confineTo: realRoots });
+  }
+
+  private enqueue(filePath: string, options: { urgent?: boolean; signal?: AbortSignal; confineTo?: readonly string[] }): Promise<FileAnswer> {
+    if (this.closed || options.signal?.aborted) return Promise.resolve({ tags: null });
     return new Promise((resolve) => {
-      const job: Job = { id: this.nextId++, filePath, resolve };
+      const job: Job = { id: this.nextId++, filePath, confineTo: options.confineTo, resolve };
       if (options.urgent) this.queue.unshift(job);
       else this.queue.push(job);
       options.signal?.addEventListener('abort', () => this.dropWaiting(job), { once: true });
@@ -72,13 +95,13 @@ export class TagReaderPool {
   /** Drops the waiting (not yet started) reads of a file; their callers get null. */
   cancelWaiting(filePath: string): void {
     for (let i = this.queue.length - 1; i >= 0; i--) {
-      if (this.queue[i].filePath === filePath) this.queue.splice(i, 1)[0].resolve(null);
+      if (this.queue[i].filePath === filePath) this.queue.splice(i, 1)[0].resolve({ tags: null });
     }
   }
 
   private dropWaiting(job: Job): void {
     const index = this.queue.indexOf(job);
-    if (index >= 0) this.queue.splice(index, 1)[0].resolve(null);
+    if (index >= 0) this.queue.splice(index, 1)[0].resolve({ tags: null });
   }
 
   /** Files waiting for a worker. */
@@ -88,11 +111,11 @@ export class TagReaderPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.queue.splice(0)) job.resolve(null);
+    for (const job of this.queue.splice(0)) job.resolve({ tags: null });
     await Promise.all(
       this.slots.splice(0).map(async (slot) => {
         clearTimeout(slot.timer);
-        for (const job of slot.jobs.splice(0)) job.resolve(null);
+        for (const job of slot.jobs.splice(0)) job.resolve({ tags: null });
         await slot.worker.terminate();
       }),
     );
@@ -113,7 +136,7 @@ export class TagReaderPool {
     const worker = new Worker(WORKER_URL);
     worker.unref();
     const slot: Slot = { worker, jobs: [] };
-    worker.on('message', (message: { id: number; result: ParsedMetadata | null; retiring?: boolean }) => {
+    worker.on('message', (message: { id: number; result: ParsedMetadata | null; size?: number; refused?: string; retiring?: boolean }) => {
       if (slot.jobs[0]?.id !== message.id) return;
       if (message.retiring) {
         // The worker ends itself after a missed deadline; the files it was still given go back to the queue.
@@ -121,7 +144,7 @@ export class TagReaderPool {
         if (index >= 0) this.slots.splice(index, 1);
         this.queue.unshift(...slot.jobs.splice(1));
       }
-      this.finish(slot, message.result);
+      this.finish(slot, { tags: message.result, size: message.size, refused: message.refused });
     });
     worker.on('error', () => this.replace(slot));
     worker.on('exit', () => this.replace(slot));
@@ -132,7 +155,7 @@ export class TagReaderPool {
   private send(slot: Slot, job: Job): void {
     slot.jobs.push(job);
     if (slot.jobs.length === 1) this.guard(slot);
-    slot.worker.postMessage({ id: job.id, filePath: job.filePath, coverCacheDir: this.options.coverCacheDir, timeoutMs: this.timeoutMs });
+    slot.worker.postMessage({ id: job.id, filePath: job.filePath, confineTo: job.confineTo, coverCacheDir: this.options.coverCacheDir, timeoutMs: this.timeoutMs });
   }
 
   /**
@@ -144,11 +167,11 @@ export class TagReaderPool {
     slot.timer = setTimeout(() => this.replace(slot), this.timeoutMs + 1000);
   }
 
-  private finish(slot: Slot, result: ParsedMetadata | null): void {
+  private finish(slot: Slot, answer: FileAnswer): void {
     clearTimeout(slot.timer);
     const job = slot.jobs.shift();
     if (slot.jobs.length > 0) this.guard(slot);
-    job?.resolve(result);
+    job?.resolve(answer);
     this.pump();
   }
 
@@ -159,8 +182,8 @@ export class TagReaderPool {
     clearTimeout(slot.timer);
     // The file being read answers null; the ones still waiting in the worker go to another.
     const [current, ...waiting] = slot.jobs.splice(0);
-    current?.resolve(null);
-    if (this.closed) for (const job of waiting) job.resolve(null);
+    current?.resolve({ tags: null });
+    if (this.closed) for (const job of waiting) job.resolve({ tags: null });
     else this.queue.unshift(...waiting);
     slot.worker.removeAllListeners();
     void slot.worker.terminate().catch(() => undefined);

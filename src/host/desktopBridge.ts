@@ -76,8 +76,8 @@ interface AheadEntry {
 }
 
 /**
- * Reads tags ahead of a scan from the page side: once a folder is listed, the tags and sizes of the next
- * files are fetched in batches, so each `parseMusicMetadata` and `getFileSize` call of the sequential scan
+ * Reads tags ahead of a scan from the page side: once a scan asks for the first file of a listing, the tags
+ * and sizes of the files after it are fetched in batches, so each `parseMusicMetadata` and `getFileSize` call of the sequential scan
  * is answered from memory instead of a request of its own. Each answer is used once; a file with no answer
  * ready, or whose batch entry failed, is asked for on its own, so failures surface as they would.
  */
@@ -89,23 +89,24 @@ class PageReadAhead {
 
   constructor(private readonly window = 512, private readonly batch = 128) {}
 
+  /** A fresh listing. Nothing is fetched yet: a rescan of a known folder may not read a single file. */
   listed(paths: string[]): void {
     const listing = { paths, index: new Map(paths.map((p, i) => [p, i] as const)), requested: 0, next: 0 };
     this.listings.push(listing);
     if (this.listings.length > 4) this.listings.shift();
-    this.fill(listing, 0);
   }
 
   async parse(filePath: string): Promise<ParsedMetadata | null> {
     const listing = this.listings.findLast((l) => l.index.has(filePath));
-    const pending = this.tags.get(filePath);
-    this.tags.delete(filePath);
     if (listing) {
       const position = listing.index.get(filePath)!;
       for (let i = listing.next; i < position; i++) this.tags.delete(listing.paths[i]);
       listing.next = Math.max(listing.next, position + 1);
-      this.fill(listing, position + 1);
+      // From this file on: the first file a scan asks for starts the read-ahead, in its own batch.
+      this.fill(listing, position);
     }
+    const pending = this.tags.get(filePath);
+    this.tags.delete(filePath);
     const entry = pending ? await pending.catch((): AheadEntry => ({ error: 'batch failed' })) : undefined;
     if (!entry || entry.error !== undefined || entry.tags === undefined) return callHost('parseMusicMetadata', filePath);
     this.sizes.clear();
