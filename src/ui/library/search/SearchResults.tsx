@@ -197,9 +197,10 @@ export function SearchResults({ term, onClose, onPlayTrack, onOpenAlbum, onOpenA
               <section className="search-results__section" aria-label="Tracks">
                 <h3 className="search-results__title">Tracks</h3>
                 <div className="search-results__tracks" role="list">
-                  {result.tracks.map((track) => (
+                  {result.tracks.map((track, i) => (
                     <TrackResult
-                      key={track.id}
+                      // Keyed by place: a new term updates the rows on screen instead of rebuilding them.
+                      key={i}
                       track={track}
                       isSelected={selected.has(track.id)}
                       isFavorite={favoriteIds.has(track.id)}
@@ -215,8 +216,8 @@ export function SearchResults({ term, onClose, onPlayTrack, onOpenAlbum, onOpenA
               <section className="search-results__section" aria-label="Artists">
                 <h3 className="search-results__title">Artists</h3>
                 <div className="search-results__grid">
-                  {result.artists.map((artist) => (
-                    <ArtistCard key={artist.name} artist={artist} label="Artist" className="search-card--artist" onOpen={onOpenArtist} />
+                  {result.artists.map((artist, i) => (
+                    <ArtistCard key={i} artist={artist} label="Artist" className="search-card--artist" onOpen={onOpenArtist} />
                   ))}
                 </div>
               </section>
@@ -225,8 +226,8 @@ export function SearchResults({ term, onClose, onPlayTrack, onOpenAlbum, onOpenA
               <section className="search-results__section" aria-label="Albums">
                 <h3 className="search-results__title">Albums</h3>
                 <div className="search-results__grid">
-                  {result.albums.map((album) => (
-                    <AlbumResultCard key={`${album.name}\u0000${album.artist ?? ''}\u0000${album.id}`} album={album} onOpen={onOpenAlbum} />
+                  {result.albums.map((album, i) => (
+                    <AlbumResultCard key={i} album={album} onOpen={onOpenAlbum} />
                   ))}
                 </div>
               </section>
