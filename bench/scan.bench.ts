@@ -6,6 +6,8 @@
 //   them from the benchmark folder, asked for once beforehand), to show the interface's own share.
 //   VINTARO_DIST selects the built interface (default dist/). The music folder is made once under
 //   .tmp/bench-scan-music by bench/scan-make-folder.mjs.
+// Each first scan is printed in its phases: listing (to "scanning"), reading the tags (to "updating") and
+// committing (to the end of the one write transaction); "bulk insert alone" is the floor under the last.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
