@@ -1,6 +1,7 @@
 import type { DragEvent, MouseEvent } from 'react';
 import type { ArtistAlbumEntry } from '../../../library/searchQueries';
 import { Artwork } from '../Artwork';
+import './AlbumCard.css';
 
 export interface AlbumCardProps {
   album: ArtistAlbumEntry;

@@ -84,14 +84,14 @@ function TrackResult({ track, isSelected, isFavorite, onSelect, onPlay, onOpenMe
   return (
     <div
       className={`search-track${isSelected ? ' search-track--selected' : ''}`}
-      role="listitem"
+      role="row"
       aria-selected={isSelected}
       data-track-id={track.id}
       onPointerUp={onPointerUp}
       onDoubleClick={() => onPlay(track)}
       onContextMenu={onMenu}
     >
-      <div className="search-track__art">
+      <div className="search-track__art" role="gridcell">
         <Artwork source={track} kind="track" alt={track.title} />
         <button
           type="button"
@@ -107,7 +107,7 @@ function TrackResult({ track, isSelected, isFavorite, onSelect, onPlay, onOpenMe
           <Play aria-hidden="true" />
         </button>
       </div>
-      <div className="search-track__text">
+      <div className="search-track__text" role="gridcell">
         <span className="search-track__title" title={track.title}>
           {track.title}
         </span>
@@ -115,24 +115,30 @@ function TrackResult({ track, isSelected, isFavorite, onSelect, onPlay, onOpenMe
           {track.artist ?? ''}
         </span>
       </div>
-      <span className="search-track__duration">{formatDuration(track.duration)}</span>
-      <button
-        type="button"
-        className={`search-track__button search-track__favorite${isFavorite ? ' search-track__favorite--on' : ''}`}
-        title={favoriteLabel}
-        aria-label={favoriteLabel}
-        aria-pressed={isFavorite}
-        onClick={(event) => {
-          event.stopPropagation();
-          void useLibraryStore.getState().toggleFavoriteMultiple([track.id]);
-        }}
-        onDoubleClick={stop}
-      >
-        <Heart aria-hidden="true" fill={isFavorite ? 'currentColor' : 'none'} />
-      </button>
-      <button type="button" className="search-track__button search-track__more" title="More actions" aria-label="More actions" onClick={onMenu} onDoubleClick={stop}>
-        <MoreHorizontal aria-hidden="true" />
-      </button>
+      <div className="search-track__duration" role="gridcell">
+        {formatDuration(track.duration)}
+      </div>
+      <div className="search-track__cell" role="gridcell">
+        <button
+          type="button"
+          className={`search-track__button search-track__favorite${isFavorite ? ' search-track__favorite--on' : ''}`}
+          title={favoriteLabel}
+          aria-label={favoriteLabel}
+          aria-pressed={isFavorite}
+          onClick={(event) => {
+            event.stopPropagation();
+            void useLibraryStore.getState().toggleFavoriteMultiple([track.id]);
+          }}
+          onDoubleClick={stop}
+        >
+          <Heart aria-hidden="true" fill={isFavorite ? 'currentColor' : 'none'} />
+        </button>
+      </div>
+      <div className="search-track__cell" role="gridcell">
+        <button type="button" className="search-track__button search-track__more" title="More actions" aria-label="More actions" onClick={onMenu} onDoubleClick={stop}>
+          <MoreHorizontal aria-hidden="true" />
+        </button>
+      </div>
     </div>
   );
 }
@@ -196,7 +202,7 @@ export function SearchResults({ term, onClose, onPlayTrack, onOpenAlbum, onOpenA
             {result.tracks.length > 0 && (
               <section className="search-results__section" aria-label="Tracks">
                 <h3 className="search-results__title">Tracks</h3>
-                <div className="search-results__tracks" role="list">
+                <div className="search-results__tracks" role="grid" aria-label="Track results" aria-multiselectable="true">
                   {result.tracks.map((track, i) => (
                     <TrackResult
                       // Keyed by place: a new term updates the rows on screen instead of rebuilding them.
