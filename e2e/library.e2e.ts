@@ -147,3 +147,29 @@ describe('the library page', () => {
     expect(await option('Albums', 'Second Album').getAttribute('aria-selected')).toBe('false');
   });
 });
+
+describe('the mobile browser', () => {
+  it('drills down from artists to an album and narrows the list, then steps back', async () => {
+    await resetView('filter');
+    await page.setViewportSize({ width: 400, height: 800 });
+    try {
+      await page.getByRole('button', { name: 'Filter by Artist' }).click();
+      const overlay = page.locator('.mobile-browser');
+      await overlay.getByRole('button', { name: 'Beta Band' }).click();
+      await overlay.getByRole('button', { name: 'Second Album' }).click();
+      await expect.poll(() => overlay.count()).toBe(0);
+      await expect.poll(titles).toEqual(['Low Tone', 'Opus Song']);
+      const filters = await page.evaluate(() => {
+        const s = window.__vintaroTest!.library.getState();
+        return [s.selectedArtist, s.selectedAlbum];
+      });
+      expect(filters).toEqual(['Beta Band', 'Second Album']);
+
+      await page.getByRole('button', { name: 'Filter by Genre' }).click();
+      await overlay.getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => overlay.count()).toBe(0);
+    } finally {
+      await page.setViewportSize({ width: 1300, height: 800 });
+    }
+  });
+});

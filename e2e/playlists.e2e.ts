@@ -144,17 +144,21 @@ describe('playlists from the sidebar', () => {
     await expect.poll(() => entry('Favorites').count()).toBe(0);
   });
 
-  it('the search box narrows the track list after a pause, and the clear button empties it', async () => {
+  it('the search box shows its results after a pause, and the clear button empties it', async () => {
     expect(await rowCount()).toBe(2);
     const search = sidebar().getByRole('textbox', { name: 'Search' });
     await search.click();
     await search.pressSequentially('eve');
     await expect.poll(() => page.evaluate(() => window.__vintaroTest!.library.getState().searchTerm)).toBe('eve');
-    await expect.poll(rowCount).toBe(1);
+    await page.getByText('Results for "eve"').waitFor();
+    expect(await page.locator('.search-track__title').count()).toBe(1);
     await sidebar().getByRole('button', { name: 'Clear search' }).click();
     expect(await page.evaluate(() => window.__vintaroTest!.library.getState().searchTerm)).toBe('');
     expect(await search.inputValue()).toBe('');
     await expect.poll(rowCount).toBe(2);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => window.__vintaroTest!.ui.getState().isSearchFocused)).toBe(false);
   });
 });
 

@@ -13,6 +13,7 @@ import { BROWSER_HEIGHT, ColumnBrowser } from './ColumnBrowser';
 import { prepareLibraryOrders } from './displayedTracks';
 import { ArtistAlbumBrowser } from './entity/ArtistAlbumBrowser';
 import { EntityHeader } from './entity/EntityHeader';
+import { MobileBrowser } from './mobileBrowser';
 import { MobileSearch } from './search/MobileSearch';
 import { closeSearch, openSearchAlbum, openSearchArtist, playSearchTrack } from './search/searchActions';
 import { SearchResults } from './search/SearchResults';
@@ -152,6 +153,7 @@ export function MainView() {
           <TrackList />
         </div>
       )}
+      <MobileBrowser />
       <MobileSearch />
     </main>
   );
