@@ -55,6 +55,19 @@ describe('UiStore', () => {
     expect(record.state.activeTheme).toBe('sakura');
   });
 
+  it('writes the persisted record only when a persisted field changed', () => {
+    useUiStore.getState().setTheme('latte');
+    const write = vi.spyOn(Storage.prototype, 'setItem');
+    const s = useUiStore.getState();
+    s.setScanProgress(1, { current: 1, total: 10, stage: 'Parsing' });
+    s.showToast('info', 'hello');
+    expect(write).not.toHaveBeenCalled();
+    s.setTheme('sakura');
+    expect(write).toHaveBeenCalledTimes(1);
+    write.mockRestore();
+    expect(JSON.parse(localStorage.getItem('vintaro-ui-storage')!).state.activeTheme).toBe('sakura');
+  });
+
   it.each([
     ['not an object', 'x', {}],
     ['operations and unknown fields are ignored', { showToast: 1, isSettingsOpen: true, activeTheme: 'latte' }, { activeTheme: 'latte' }],

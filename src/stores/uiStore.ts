@@ -1,5 +1,5 @@
 import { create } from 'zustand';
-import { createJSONStorage, persist } from 'zustand/middleware';
+import { persist, type PersistStorage, type StorageValue } from 'zustand/middleware';
 import { db } from '../library/database';
 import { defaultColumns, flatEqBands, DEFAULT_THEME, UI_STORAGE_KEY, type ColumnSetting } from './uiConstants';
 import type { MemoryUiState, PersistedUiState, ScanStatus, ScanStatusEntry, UiState } from './uiTypes';
@@ -130,6 +130,38 @@ const RESET_FIELDS = (): Partial<UiState> => {
   };
 };
 
+function browserStorage(): Storage | undefined {
+  try {
+    return typeof localStorage === 'undefined' ? undefined : localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The persisted record in the browser's storage. Most store changes (scan progress above all) leave the
+ * persisted fields as they were, so a write happens only when one of them changed.
+ */
+function persistedRecordStorage(): PersistStorage<PersistedUiState> {
+  let lastWritten: PersistedUiState | null = null;
+  return {
+    getItem: (name) => {
+      const text = browserStorage()?.getItem(name);
+      return text ? (JSON.parse(text) as StorageValue<PersistedUiState>) : null;
+    },
+    setItem: (name, value) => {
+      const written = lastWritten;
+      if (written && PERSISTED_KEYS.every((k) => written[k] === value.state[k])) return;
+      lastWritten = { ...value.state };
+      browserStorage()?.setItem(name, JSON.stringify(value));
+    },
+    removeItem: (name) => {
+      lastWritten = null;
+      browserStorage()?.removeItem(name);
+    },
+  };
+}
+
 export const useUiStore = create<UiState>()(
   persist(
     (set, get) => ({
@@ -239,7 +271,7 @@ export const useUiStore = create<UiState>()(
     {
       name: UI_STORAGE_KEY,
       version: 0,
-      storage: createJSONStorage(() => localStorage),
+      storage: persistedRecordStorage(),
       partialize: (state) => Object.fromEntries(PERSISTED_KEYS.map((k) => [k, state[k]])) as unknown as PersistedUiState,
       merge: (persisted, current) => ({ ...current, ...restorePersisted(persisted) }),
     },
