@@ -20,8 +20,7 @@ import { LyricsView, type SidePanelTab } from './LyricsView';
 import { SortableQueueItem } from './SortableQueueItem';
 import { useSeekDrag } from './useSeekDrag';
 import { Visualizer } from './Visualizer';
-import { VolumeControlAura } from './VolumeControlAura';
-import { VolumeSliderTraditional } from './VolumeSliderTraditional';
+import { VolumeControl } from './VolumeControl';
 import './NowPlayingView.css';
 
 /** This view's own breakpoint, wider than the mobile one: below it the side panel becomes a sheet. */
@@ -177,10 +176,6 @@ function Transport() {
   );
 }
 
-function VolumeControl() {
-  const style = useUiStore((s) => s.volumeControlStyle);
-  return style === 'aura' ? <VolumeControlAura disabled={false} /> : <VolumeSliderTraditional disabled={false} />;
-}
 
 /** "Up Next": the active list, virtualised, reorderable by dragging a row's handle in wide windows. */
 function UpNextList({ canDrag, scrollToCurrent }: { canDrag: boolean; scrollToCurrent: MutableRefObject<() => void> }) {
@@ -357,7 +352,7 @@ function NowPlayingFullscreen({ track }: { track: Track }) {
                 <PanelRight size={20} />
               </button>
             ) : (
-              <VolumeControl />
+              <VolumeControl disabled={false} />
             )}
           </div>
         </div>

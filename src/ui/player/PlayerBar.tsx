@@ -12,8 +12,7 @@ import { formatDuration } from '../library/formatDuration';
 import { ContextMenu, type ContextMenuItem } from '../shell/contextMenu';
 import { skipState } from './skipRules';
 import { useSeekDrag } from './useSeekDrag';
-import { VolumeControlAura } from './VolumeControlAura';
-import { VolumeSliderTraditional } from './VolumeSliderTraditional';
+import { VolumeControl } from './VolumeControl';
 import './PlayerBar.css';
 
 /** The items of the track menu opened from the bar's track information. */
@@ -83,10 +82,6 @@ function Seeker({ step }: { step: number }) {
   );
 }
 
-function VolumeControl({ disabled }: { disabled: boolean }) {
-  const style = useUiStore((s) => s.volumeControlStyle);
-  return style === 'aura' ? <VolumeControlAura disabled={disabled} /> : <VolumeSliderTraditional disabled={disabled} />;
-}
 
 function FavoriteButton({ track }: { track: Track }) {
   const isFavorite = useIsFavorite(track.id);

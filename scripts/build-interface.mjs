@@ -1,0 +1,39 @@
+// Builds the interface into dist/ when it is missing or older than its sources. Both start scripts use it;
+// a folder named by VINTARO_DIST is the caller's own build and is served as it is.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'];
+
+function newestTime(path) {
+  let info;
+  try {
+    info = statSync(path);
+  } catch {
+    return 0;
+  }
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === 'node_modules' || entry.startsWith('.')) continue;
+    newest = Math.max(newest, newestTime(join(path, entry)));
+  }
+  return newest;
+}
+
+/** Answers false when a needed build failed (its output has been shown). */
+export function buildInterfaceIfStale() {
+  if (process.env.VINTARO_DIST) return true;
+  const builtAt = newestTime(join(root, 'dist', 'index.html'));
+  const changedAt = Math.max(...SOURCES.map((s) => newestTime(join(root, s))));
+  if (builtAt !== 0 && builtAt >= changedAt) return true;
+  console.error('Building the interface…');
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const built = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, stdio: ['ignore', 2, 2] });
+  if (built.status === 0) return true;
+  console.error('Building the interface failed.');
+  return false;
+}
