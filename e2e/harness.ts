@@ -131,6 +131,11 @@ export interface OpenAppOptions {
   initScript?: string;
   /** Puts the stores on window.__vintaroTest. */
   testHooks?: boolean;
+  /**
+   * With the test hooks a test seeds and scans its sources itself, so the shell's scan of every source a
+   * second after start is skipped (it would race the test's own scan); true keeps it.
+   */
+  launchScan?: boolean;
   context?: BrowserContext;
 }
 
@@ -138,6 +143,7 @@ export interface OpenAppOptions {
 export async function openApp(browser: Browser, host: RunningHost, options: OpenAppOptions = {}): Promise<Page> {
   const context = options.context ?? (await browser.newContext());
   if (options.testHooks) await context.addInitScript(() => sessionStorage.setItem('vintaro-test-hooks', '1'));
+  if (options.testHooks && !options.launchScan) await context.addInitScript(() => sessionStorage.setItem('vintaro-scanned-on-launch', 'true'));
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   await page.goto(await host.freshUrl());
