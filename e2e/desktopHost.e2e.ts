@@ -413,12 +413,14 @@ describe('the rest of the bridge', () => {
       // The interface has sent (empty) records since; the answer is still the record found at the start.
       expect(initial).toEqual(SEEDED_STATE);
       expect(JSON.parse(await readFile(join(own.dataDir, 'playback-state.json'), 'utf8'))).toEqual(sent);
-      const next = { ...SEEDED_STATE, trackId: 8, currentTime: 3 };
-      await fresh.evaluate((record) => window.VintaroNative!.sendPlaybackStateForQuit(record), next);
-      await fresh.reload();
-      await fresh.waitForFunction(() => window.VintaroNative !== undefined);
-      expect(await fresh.evaluate(() => window.VintaroNative!.getInitialPlaybackState())).toEqual(next);
+      // The app in the page keeps sending its own records, so the page goes before the last record is sent.
       await fresh.context().close();
+      const next = { ...SEEDED_STATE, trackId: 8, currentTime: 3 };
+      const sentLast = await callOperation(own, await sessionCookieFor(own), 'sendPlaybackStateForQuit', next);
+      expect(sentLast.status).toBe(200);
+      const again = await openApp(browser, own);
+      expect(await again.evaluate(() => window.VintaroNative!.getInitialPlaybackState())).toEqual(next);
+      await again.context().close();
     } finally {
       await own.stop();
     }
