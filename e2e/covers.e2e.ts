@@ -1,9 +1,7 @@
 // Cover look-ups and the dominant colour in Chromium, through the real desktop host: a missing cover is found
 // through the (fake) online services, stored and embedded into the album's MP3 file; the colour is taken from
 // real decoded images and dropped when the user has moved on before the cover arrived.
-import { execFileSync } from 'node:child_process';
-import { copyFile, mkdtemp, readFile, rm, unlink } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile, readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +12,6 @@ let browser: Browser;
 let host: RunningHost;
 let fake: FakeOnlineServices;
 let music: Awaited<ReturnType<typeof copyFixtureMusic>>;
-let scratch: string;
 let page: Page;
 let blueCover: Buffer;
 let redCover: Buffer;
@@ -34,10 +31,7 @@ const track = (path: string, fields: Partial<Track> = {}): Omit<Track, 'id'> => 
 });
 
 beforeAll(async () => {
-  scratch = await mkdtemp(join(tmpdir(), 'vintaro-covers-'));
-  const bluePath = join(scratch, 'blue.jpg');
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x2040c0:s=48x48', '-frames:v', '1', bluePath]);
-  blueCover = await readFile(bluePath);
+  blueCover = await readFile(join(repoRoot, 'e2e', 'fixtures', 'blue-cover.jpg'));
   redCover = await readFile(join(repoRoot, 'e2e', 'fixtures', 'cover.jpg'));
   music = await copyFixtureMusic();
   await copyFile(join(repoRoot, 'e2e', 'fixtures', 'cover.jpg'), join(music.folder, 'folder-cover.jpg'));
@@ -52,7 +46,6 @@ afterAll(async () => {
   await host?.stop();
   await fake?.close();
   await music?.remove();
-  if (scratch) await rm(scratch, { recursive: true, force: true });
 });
 
 async function seed(...tracks: Omit<Track, 'id'>[]): Promise<number[]> {

@@ -13,6 +13,8 @@ mkdirSync(music, { recursive: true });
 const ff = (...args) => execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
 const cover = join(root, 'cover.jpg');
 ff('-f', 'lavfi', '-i', 'color=c=0xc03020:s=64x64', '-frames:v', '1', cover);
+// A second cover of another colour, for the cover look-ups and the dominant colour.
+ff('-f', 'lavfi', '-i', 'color=c=0x2040c0:s=48x48', '-frames:v', '1', join(root, 'blue-cover.jpg'));
 
 const tracks = [
   { file: 'Alpha Artist/First Album/01 Morning Light.mp3', tone: 440, seconds: 5, tags: { title: 'Morning Light', artist: 'Alpha Artist', album: 'First Album', genre: 'Rock', date: '2001', track: '1' }, cover: true, codec: ['-c:a', 'libmp3lame', '-b:a', '64k', '-id3v2_version', '3'] },
