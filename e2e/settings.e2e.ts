@@ -132,7 +132,8 @@ describe('settings in the browser', () => {
     await menu.selectOption('Bass Boost');
     const bass = [6, 5, 4, 2, 1, 0, 0, 0, 0, 0];
     await expect.poll(() => page.evaluate(() => window.__vintaroTest!.ui.getState().eqBands)).toEqual(bass);
-    expect(await page.evaluate(() => window.__vintaroTest!.player.getState().eqNodes.map((n) => n.gain.value))).toEqual(bass);
+    // The filters take scheduled gains on the audio thread's next render quantum.
+    await expect.poll(() => page.evaluate(() => window.__vintaroTest!.player.getState().eqNodes.map((n) => n.gain.value))).toEqual(bass);
     expect(await menu.inputValue()).toBe('Preset...');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('vintaro-ui-storage') ?? '{}').state?.eqBands);
     expect(stored).toEqual(bass);
