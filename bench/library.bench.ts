@@ -13,11 +13,7 @@ import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, openApp, startDesktopHost } from '../e2e/harness';
 // @ts-expect-error plain JavaScript helper without types
 import { findChromium } from '../scripts/find-chromium.mjs';
-
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-}
+import { option } from './benchSupport';
 
 const TRACKS = option('tracks', 100_000);
 const CHANGES = 20;

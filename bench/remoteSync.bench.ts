@@ -7,7 +7,7 @@
 //   VINTARO_DIST selects the built interface (default dist/). The music folder is the local scan
 //   benchmark's (.tmp/bench-scan-music); the server keeps its catalogue in .tmp/bench-remote-server so only
 //   the first run indexes the files.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
@@ -15,28 +15,10 @@ import { CHROMIUM_FLAGS, openApp, repoRoot, startDesktopHost } from '../e2e/harn
 // @ts-expect-error plain JavaScript helper without types
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { startCatalogueServerProcess, untilServerIdle } from '../e2e/remoteServer';
-// @ts-expect-error plain JavaScript helper without types
-import { makeScanFolder } from './scan-make-folder.mjs';
-
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-}
+import { option, scanMusicFolder } from './benchSupport';
 
 const FILES = option('files', 10_000);
 const RUNS = option('runs', 3);
-
-async function musicFolder(): Promise<string> {
-  const folder = resolve(repoRoot, '.tmp/bench-scan-music');
-  const marker = join(folder, '.made');
-  const made = await readFile(marker, 'utf8').catch(() => '');
-  if (made.trim() !== String(FILES)) {
-    console.log(`Making ${FILES} tagged MP3 files in ${folder} ...`);
-    await makeScanFolder(folder, FILES);
-    await writeFile(marker, String(FILES));
-  }
-  return folder;
-}
 
 interface SyncFigures {
   firstMs: number;
@@ -49,7 +31,7 @@ interface SyncFigures {
 }
 
 async function main(): Promise<void> {
-  const music = await musicFolder();
+  const music = await scanMusicFolder(FILES);
   const server = await startCatalogueServerProcess({ music, dataDir: resolve(repoRoot, '.tmp/bench-remote-server') });
   const host = await startDesktopHost();
   let context: BrowserContext | undefined;

@@ -10,36 +10,18 @@
 // committing (to the end of the one write transaction); "bulk insert alone" is the floor under the last.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { CHROMIUM_FLAGS, openApp, repoRoot, startDesktopHost } from '../e2e/harness';
+import { CHROMIUM_FLAGS, openApp, startDesktopHost } from '../e2e/harness';
 // @ts-expect-error plain JavaScript helper without types
 import { findChromium } from '../scripts/find-chromium.mjs';
-// @ts-expect-error plain JavaScript helper without types
-import { makeScanFolder } from './scan-make-folder.mjs';
-
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-}
+import { option, scanMusicFolder } from './benchSupport';
 
 const FILES = option('files', 10_000);
 const RUNS = option('runs', 1);
 const INTERFACE_ONLY = process.argv.includes('--interface-only');
-
-async function musicFolder(): Promise<string> {
-  const folder = resolve(repoRoot, '.tmp/bench-scan-music');
-  const marker = join(folder, '.made');
-  const made = await readFile(marker, 'utf8').catch(() => '');
-  if (made.trim() !== String(FILES)) {
-    console.log(`Making ${FILES} tagged MP3 files in ${folder} ...`);
-    await makeScanFolder(folder, FILES);
-    await writeFile(marker, String(FILES));
-  }
-  return folder;
-}
 
 /** A stand-in for the online artist image service that finds nobody, so no run waits on the network. */
 async function emptyArtistService(): Promise<{ url: string; close(): Promise<void> }> {
@@ -158,7 +140,7 @@ const ms = (v: number | null) => (v === null ? '-' : `${Math.round(v)} ms`);
 const phases = (f: ScanFigures) =>
   `listing ${ms(f.listedMs)}, reading ${ms(f.parsedMs - f.listedMs)}, committing ${ms(f.committedMs === null ? null : f.committedMs - f.parsedMs)}`;
 
-const folder = await musicFolder();
+const folder = await scanMusicFolder(FILES);
 const results: RunFigures[] = [];
 for (let i = 0; i < RUNS; i++) {
   const r = await run(folder);

@@ -4,33 +4,14 @@
 //   restart: the stored catalogue taken over, every file only listed and compared by size and time
 //   rescan: a scan of the running server with nothing changed (what a file-change event costs)
 // Usage: npx tsx bench/server-index.bench.ts [--files N] [--runs N]
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { Catalogue } from '../server/catalogue';
-// @ts-expect-error plain JavaScript helper without types
-import { makeScanFolder } from './scan-make-folder.mjs';
-
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-}
+import { option, scanMusicFolder } from './benchSupport';
 
 const FILES = option('files', 10_000);
 const RUNS = option('runs', 3);
-const repoRoot = resolve(new URL('..', import.meta.url).pathname);
-
-async function musicFolder(): Promise<string> {
-  const folder = resolve(repoRoot, '.tmp/bench-scan-music');
-  const marker = join(folder, '.made');
-  const made = await readFile(marker, 'utf8').catch(() => '');
-  if (made.trim() !== String(FILES)) {
-    console.log(`Making ${FILES} tagged MP3 files in ${folder} ...`);
-    await makeScanFolder(folder, FILES);
-    await writeFile(marker, String(FILES));
-  }
-  return folder;
-}
 
 async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
   const started = performance.now();
@@ -41,7 +22,7 @@ async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
 const quiet = () => {};
 
 async function main(): Promise<void> {
-  const music = await musicFolder();
+  const music = await scanMusicFolder(FILES);
   const rows: { cold: number; restart: number; rescan: number; tracks: number }[] = [];
   for (let run = 0; run < RUNS; run++) {
     const dataDir = await mkdtemp(join(tmpdir(), 'vintaro-server-bench-'));

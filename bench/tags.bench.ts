@@ -16,11 +16,7 @@ import { ReadAhead } from '../desktop/readAhead';
 import { callOperation, launchBrowser, openApp, repoRoot, sessionCookieFor, startDesktopHost } from '../e2e/harness';
 // @ts-expect-error plain JavaScript helper without types
 import { makeTagFolder } from './tags-make-folder.mjs';
-
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-}
+import { option } from './benchSupport';
 
 const FILES = option('files', 10_000);
 
