@@ -2,41 +2,17 @@
 import { mkdir, rename, rm, stat, cp } from 'node:fs/promises';
 import { join } from 'node:path';
 import NodeID3 from 'node-id3';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { db } from '../library/database';
 import type { LibrarySource, StoredTrack, Track } from '../library/records';
-import { useLibraryStore } from '../stores/libraryStore';
 import { useUiStore } from '../stores/uiStore';
 import type { ScanStatus } from '../stores/uiTypes';
 import { LibraryScanner } from './libraryScanner';
 import { baseName } from './localScan';
 import { listAudioFiles } from '../../mediafiles/audioFiles';
-import { copyFixtures, createDesktopTestBridge, type DesktopTestBridge } from './scanTestHost';
+import { copyFixtures, createDesktopTestBridge, useScanTestEnvironment, type DesktopTestBridge } from './scanTestHost';
 
-const initialUi = useUiStore.getState();
-const initialLibrary = useLibraryStore.getState();
-let cleanups: (() => Promise<void>)[] = [];
-let logs: { level: string; args: unknown[] }[] = [];
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  useUiStore.setState(initialUi, true);
-  useLibraryStore.setState(initialLibrary, true);
-  await Promise.all(db.tables.map((t) => t.clear()));
-  delete window.VintaroNative;
-  delete window.VintaroAndroidHost;
-  logs = [];
-  for (const level of ['info', 'log', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logs.push({ level, args }));
-  }
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  for (const c of cleanups) await c();
-  cleanups = [];
-});
+const { logs, cleanups } = useScanTestEnvironment();
 
 function logged(level: string, first: string): unknown[] | undefined {
   return logs.find((l) => l.level === level && l.args[0] === first)?.args;

@@ -5,7 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { listAudioFiles } from '../../mediafiles/audioFiles';
 import { readTags } from '../../mediafiles/tags';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { ParsedMetadata, VintaroNativeBridge } from '../host/types';
+import { db } from '../library/database';
+import { useLibraryStore } from '../stores/libraryStore';
+import { useUiStore } from '../stores/uiStore';
 
 // Tests run from the repository root.
 export const FIXTURE_MUSIC = join(process.cwd(), 'e2e/fixtures/music');
@@ -65,4 +69,39 @@ export async function copyFixtures(...parts: string[]): Promise<{ dir: string; r
   const dir = await mkdtemp(join(tmpdir(), 'vintaro-scan-'));
   await cp(join(FIXTURE_MUSIC, ...parts), dir, { recursive: true });
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+export interface ScanTestEnvironment {
+  /** Every console line of the current test, by level. */
+  logs: { level: string; args: unknown[] }[];
+  /** Run after the current test, last registered first. */
+  cleanups: (() => Promise<void> | void)[];
+}
+
+/**
+ * Registers the hooks the scan tests share: fresh stores and database, no host installed, fake timeouts and
+ * a captured console for each test.
+ */
+export function useScanTestEnvironment(): ScanTestEnvironment {
+  const env: ScanTestEnvironment = { logs: [], cleanups: [] };
+  const initialUi = useUiStore.getState();
+  const initialLibrary = useLibraryStore.getState();
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    useUiStore.setState(initialUi, true);
+    useLibraryStore.setState(initialLibrary, true);
+    await Promise.all(db.tables.map((t) => t.clear()));
+    delete window.VintaroNative;
+    delete window.VintaroAndroidHost;
+    env.logs.length = 0;
+    for (const level of ['info', 'log', 'warn', 'error'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void env.logs.push({ level, args }));
+    }
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    for (const cleanup of env.cleanups.splice(0).reverse()) await cleanup();
+  });
+  return env;
 }
