@@ -6,14 +6,8 @@
 //   scrolling the track list: frames per second and the longest task (target 60 fps, no task > 50 ms)
 // Usage: npx tsx bench/library.bench.ts [--tracks N]
 //   VINTARO_DIST selects the built interface (default dist/).
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { CHROMIUM_FLAGS, openApp, startDesktopHost } from '../e2e/harness';
-// @ts-expect-error plain JavaScript helper without types
-import { findChromium } from '../scripts/find-chromium.mjs';
-import { option } from './benchSupport';
+import type { Page } from 'playwright-core';
+import { openBenchApp, option } from './benchSupport';
 
 const TRACKS = option('tracks', 100_000);
 const CHANGES = 20;
@@ -148,18 +142,9 @@ async function measureScroll(page: Page): Promise<{ fps: number; frames: number;
   });
 }
 
-const host = await startDesktopHost();
-const profile = await mkdtemp(join(tmpdir(), 'vintaro-bench-profile-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: findChromium(),
-  headless: true,
-  args: CHROMIUM_FLAGS,
-  viewport: { width: 1400, height: 900 },
-});
-await context.addInitScript('globalThis.__name = (fn) => fn;');
+const app = await openBenchApp();
 try {
-  const page = await openApp(null as never, host, { context, testHooks: true });
-  await page.waitForFunction(() => window.__vintaroTest !== undefined);
+  const { page, context } = app;
   console.log(`Writing ${TRACKS} tracks into IndexedDB ...`);
   await generateLibrary(page, TRACKS);
 
@@ -186,7 +171,5 @@ try {
     `scrolling: ${scroll.fps.toFixed(1)} fps over ${scroll.frames} frames, ${scroll.longTasks} long tasks, longest ${scroll.longestTask.toFixed(0)} ms (target 60 fps, none over 50 ms)`,
   );
 } finally {
-  await context.close();
-  await rm(profile, { recursive: true, force: true });
-  await host.stop();
+  await app.close();
 }

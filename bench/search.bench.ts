@@ -4,14 +4,8 @@
 //   opening an artist page and an album page: store change to header, strip and rows painted, median of 20
 // Usage: npx tsx bench/search.bench.ts [--tracks N]
 //   VINTARO_DIST selects the built interface (default dist/).
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { CHROMIUM_FLAGS, openApp, startDesktopHost } from '../e2e/harness';
-// @ts-expect-error plain JavaScript helper without types
-import { findChromium } from '../scripts/find-chromium.mjs';
-import { option } from './benchSupport';
+import type { Page } from 'playwright-core';
+import { openBenchApp, option } from './benchSupport';
 
 const TRACKS = option('tracks', 100_000);
 const CHANGES = 20;
@@ -130,18 +124,9 @@ async function measurePages(page: Page): Promise<number[]> {
   }, { changes: CHANGES, artists });
 }
 
-const host = await startDesktopHost();
-const profile = await mkdtemp(join(tmpdir(), 'vintaro-bench-profile-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: findChromium(),
-  headless: true,
-  args: CHROMIUM_FLAGS,
-  viewport: { width: 1400, height: 900 },
-});
-await context.addInitScript('globalThis.__name = (fn) => fn;');
+const app = await openBenchApp();
 try {
-  const page = await openApp(null as never, host, { context, testHooks: true });
-  await page.waitForFunction(() => window.__vintaroTest !== undefined);
+  const { page } = app;
   console.log(`Writing ${TRACKS} tracks into IndexedDB ...`);
   await generateLibrary(page, TRACKS);
   await page.reload();
@@ -159,7 +144,5 @@ try {
   console.log(`artist page to painted header, strip and rows: ${fmt(figures(artistPages))}`);
   console.log(`album page to painted header and rows: ${fmt(figures(albumPages))}`);
 } finally {
-  await context.close();
-  await rm(profile, { recursive: true, force: true });
-  await host.stop();
+  await app.close();
 }

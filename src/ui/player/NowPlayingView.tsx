@@ -3,7 +3,7 @@
 import { closestCenter, DndContext, PointerSensor, useSensor, useSensors, type DragEndEvent, type Modifier } from '@dnd-kit/core';
 import { arrayMove, SortableContext, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { ChevronDown, Heart, LocateFixed, Pause, PanelRight, Play, Repeat, Repeat1, Shuffle, SkipBack, SkipForward, X } from 'lucide-react';
+import { ChevronDown, Heart, LocateFixed, Pause, PanelRight, Play, SkipBack, SkipForward, X } from 'lucide-react';
 import { AnimatePresence, motion } from 'motion/react';
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type MutableRefObject } from 'react';
 import { isAndroidHost, isDesktopHost } from '../../host/platform';
@@ -18,6 +18,7 @@ import { formatDuration } from '../library/formatDuration';
 import { WindowControls } from '../shell/WindowControls';
 import { LyricsView, type SidePanelTab } from './LyricsView';
 import { SortableQueueItem } from './SortableQueueItem';
+import { RepeatButton, ShuffleButton } from './ModeButtons';
 import { useSeekDrag } from './useSeekDrag';
 import { Visualizer } from './Visualizer';
 import { VolumeControl } from './VolumeControl';
@@ -132,21 +133,10 @@ function Seeker() {
 
 function Transport() {
   const isPlaying = usePlayerStore((s) => s.isPlaying);
-  const isShuffling = useUiStore((s) => s.isShuffling);
-  const repeatMode = useUiStore((s) => s.repeatMode);
   const player = usePlayerStore.getState();
   return (
     <div className="now-playing__controls">
-      <button
-        type="button"
-        className={`now-playing__icon-button${isShuffling ? ' now-playing__icon-button--active' : ''}`}
-        aria-label="Shuffle"
-        title="Shuffle"
-        aria-pressed={isShuffling}
-        onClick={() => player.toggleShuffle()}
-      >
-        <Shuffle size={20} />
-      </button>
+      <ShuffleButton className="now-playing__icon-button" iconSize={20} />
       <button type="button" className="now-playing__icon-button" aria-label="Previous" title="Previous" onClick={() => player.playPrevious()}>
         <SkipBack size={24} />
       </button>
@@ -162,16 +152,7 @@ function Transport() {
       <button type="button" className="now-playing__icon-button" aria-label="Next" title="Next" onClick={() => player.playNext(false)}>
         <SkipForward size={24} />
       </button>
-      <button
-        type="button"
-        className={`now-playing__icon-button${repeatMode !== 'off' ? ' now-playing__icon-button--active' : ''}`}
-        aria-label="Repeat"
-        title="Repeat"
-        aria-pressed={repeatMode !== 'off'}
-        onClick={() => player.cycleRepeatMode()}
-      >
-        {repeatMode === 'one' ? <Repeat1 size={20} /> : <Repeat size={20} />}
-      </button>
+      <RepeatButton className="now-playing__icon-button" iconSize={20} />
     </div>
   );
 }

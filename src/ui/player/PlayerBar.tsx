@@ -1,4 +1,4 @@
-import { ChevronUp, Heart, Music, Pause, Play, Repeat, Repeat1, Shuffle, SkipBack, SkipForward } from 'lucide-react';
+import { ChevronUp, Heart, Music, Pause, Play, Repeat, Shuffle, SkipBack, SkipForward } from 'lucide-react';
 import { useState, type MouseEvent } from 'react';
 import { useIsFavorite } from '../../library/favorites';
 import { useUserPlaylists, type StoredPlaylist } from '../../library/playlistQueries';
@@ -11,6 +11,7 @@ import { Artwork } from '../library/Artwork';
 import { formatDuration } from '../library/formatDuration';
 import { ContextMenu, type ContextMenuItem } from '../shell/contextMenu';
 import { skipState } from './skipRules';
+import { RepeatButton, ShuffleButton } from './ModeButtons';
 import { useSeekDrag } from './useSeekDrag';
 import { VolumeControl } from './VolumeControl';
 import './PlayerBar.css';
@@ -170,8 +171,6 @@ function InactiveInfo() {
 export function PlayerBar() {
   const track = usePlayerStore((s) => s.liveCurrentTrack);
   const isMobile = useMobileRule();
-  const isShuffling = useUiStore((s) => s.isShuffling);
-  const repeatMode = useUiStore((s) => s.repeatMode);
   const skip = useSkipState();
   const playlists = useUserPlaylists();
   const [menu, setMenu] = useState<{ x: number; y: number; items: ContextMenuItem[] } | null>(null);
@@ -259,16 +258,7 @@ export function PlayerBar() {
       <TrackInfo track={track} withFavorite onMenu={openMenu} />
       <div className="player-bar__center">
         <div className="player-bar__controls">
-          <button
-            type="button"
-            className={`player-bar__button${isShuffling ? ' player-bar__button--active' : ''}`}
-            aria-label="Shuffle"
-            title="Shuffle"
-            aria-pressed={isShuffling}
-            onClick={() => player.toggleShuffle()}
-          >
-            <Shuffle size={18} />
-          </button>
+          <ShuffleButton className="player-bar__button" iconSize={18} />
           <button type="button" className="player-bar__button" aria-label="Previous" title="Previous" disabled={!skip.canSkipPrevious} onClick={() => player.playPrevious()}>
             <SkipBack size={18} />
           </button>
@@ -276,16 +266,7 @@ export function PlayerBar() {
           <button type="button" className="player-bar__button" aria-label="Next" title="Next" disabled={!skip.canSkipNext} onClick={() => player.playNext(false)}>
             <SkipForward size={18} />
           </button>
-          <button
-            type="button"
-            className={`player-bar__button${repeatMode !== 'off' ? ' player-bar__button--active' : ''}`}
-            aria-label="Repeat"
-            title="Repeat"
-            aria-pressed={repeatMode !== 'off'}
-            onClick={() => player.cycleRepeatMode()}
-          >
-            {repeatMode === 'one' ? <Repeat1 size={18} /> : <Repeat size={18} />}
-          </button>
+          <RepeatButton className="player-bar__button" iconSize={18} />
         </div>
         <Seeker step={1} />
       </div>
