@@ -108,7 +108,10 @@ describe('TrackList', () => {
 
     act(() => useLibraryStore.getState().setActiveView({ type: 'playlist', id: playlistId }));
     await vi.waitFor(() => expect(shown()).toEqual(['Charlie', 'Bravo', 'Alpha']));
-    expect(useLibraryStore.getState().optimisticPlaylistOrder?.map((t) => t.title)).toEqual(['Charlie', 'Bravo', 'Alpha']);
+    // The shown order is handed to the store by an effect after the rows are drawn.
+    await vi.waitFor(() =>
+      expect(useLibraryStore.getState().optimisticPlaylistOrder?.map((t) => t.title)).toEqual(['Charlie', 'Bravo', 'Alpha']),
+    );
     expect(screen.queryByRole('button', { name: 'Title' })).toBeNull();
     expect(screen.getByRole('columnheader', { name: 'Title' }).getAttribute('aria-sort')).toBeNull();
 
