@@ -33,6 +33,8 @@ interface Slot {
   /** Jobs sent to the worker, in the order it takes them; the first is the one it is reading. */
   jobs: Job[];
   timer?: NodeJS.Timeout;
+  /** The worker has loaded the reader; until then its start-up, not a file, is what takes the time. */
+  ready: boolean;
 }
 
 /**
@@ -42,6 +44,9 @@ interface Slot {
 const JOBS_PER_WORKER = 2;
 
 const WORKER_URL = new URL('./tagReaderWorker.mjs', import.meta.url);
+
+/** How long a new worker may take to load the reader on a busy machine before it counts as stuck. */
+const STARTUP_DEADLINE_MS = 30_000;
 
 /**
  * Reads tags in worker threads. Each file has a hard deadline: a parser that spins without yielding is
@@ -135,8 +140,14 @@ export class TagReaderPool {
   private spawn(): Slot {
     const worker = new Worker(WORKER_URL);
     worker.unref();
-    const slot: Slot = { worker, jobs: [] };
-    worker.on('message', (message: { id: number; result: ParsedMetadata | null; size?: number; refused?: string; retiring?: boolean }) => {
+    const slot: Slot = { worker, jobs: [], ready: false };
+    worker.on('message', (message: { ready?: boolean; id: number; result: ParsedMetadata | null; size?: number; refused?: string; retiring?: boolean }) => {
+      if (message.ready) {
+        // The file deadline starts now: a slow start-up must not fail the first file given to the worker.
+        slot.ready = true;
+        if (slot.jobs.length > 0) this.guard(slot);
+        return;
+      }
       if (slot.jobs[0]?.id !== message.id) return;
       if (message.retiring) {
         // The worker ends itself after a missed deadline; the files it was still given go back to the queue.
@@ -164,7 +175,7 @@ export class TagReaderPool {
    */
   private guard(slot: Slot): void {
     clearTimeout(slot.timer);
-    slot.timer = setTimeout(() => this.replace(slot), this.timeoutMs + 1000);
+    slot.timer = setTimeout(() => this.replace(slot), (slot.ready ? 0 : STARTUP_DEADLINE_MS) + this.timeoutMs + 1000);
   }
 
   private finish(slot: Slot, answer: FileAnswer): void {

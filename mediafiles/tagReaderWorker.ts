@@ -57,3 +57,6 @@ parentPort?.on('message', (job: Job) => {
   // A job that could not answer is caught by the pool's own deadline; the next ones still run.
   previous = previous.then(() => run(job)).catch(() => undefined);
 });
+
+// Tells the pool the reader is loaded, so its deadlines count from here.
+parentPort?.postMessage({ ready: true });
