@@ -71,6 +71,8 @@ describe('TagReaderPool', () => {
     await truncate(slow, 300 * 1024 * 1024);
     const pool = new TagReaderPool({ coverCacheDir: covers, size: 1, timeoutMs: 1500 });
     try {
+      // The worker's start-up is not part of a file's deadline: the first reads succeed however slowly it loads.
+      expect((await pool.read(MP3))?.title).toBe('Morning Light');
       const started = Date.now();
       expect(await pool.read(slow)).toBeNull();
       expect(Date.now() - started).toBeLessThan(4000);
