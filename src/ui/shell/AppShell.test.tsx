@@ -47,6 +47,10 @@ function setWidth(width: number) {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
 }
 
+// The start-up checks go on after a test has ended and log as they go; this file runs in its own
+// environment, so their lines are silenced for all of it rather than per test.
+console.info = () => {};
+
 beforeAll(() => {
   MotionGlobalConfig.skipAnimations = true;
 });
@@ -60,7 +64,6 @@ beforeEach(() => {
   togglePlayPause = vi.fn<() => void>();
   usePlayerStore.setState({ ...initialPlayer, togglePlayPause });
   scanAllSources = vi.spyOn(LibraryScanner, 'scanAllSources').mockResolvedValue(undefined);
-  vi.spyOn(console, 'info').mockImplementation(() => {});
 });
 afterEach(() => {
   cleanup();
