@@ -40,6 +40,15 @@ describe('VintaroDatabase', () => {
     expect(await db.librarySources.count()).toBe(1);
   });
 
+  it('keeps a tag number the user emptied as the empty text, apart from an absent one', async () => {
+    const emptied: Track = track('/e', { year: '', trackNumber: '' });
+    const id = await db.tracks.add(emptied);
+    const stored = await db.tracks.get(id);
+    expect(stored?.year).toBe('');
+    expect(stored?.trackNumber).toBe('');
+    expect('year' in (await db.tracks.get(await db.tracks.add(track('/n'))))!).toBe(false);
+  });
+
   it('finds missing tracks by the number 1 and never reuses a deleted id', async () => {
     const a = await db.tracks.add(track('/a', { isMissing: 1 }));
     expect(await db.tracks.where('isMissing').equals(1).count()).toBe(1);

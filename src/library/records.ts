@@ -3,6 +3,9 @@
 /** 0/1 flags stay numbers because they are indexed and looked up by equality with 1. */
 export type Flag = 0 | 1;
 
+/** A whole number from the tags, or "" once the user emptied the field in the tag editor. */
+export type TagNumber = number | '';
+
 export interface Track {
   id?: number;
   sourceId?: number;
@@ -11,8 +14,8 @@ export interface Track {
   artist?: string;
   album?: string;
   genre?: string;
-  year?: number;
-  trackNumber?: number;
+  year?: TagNumber;
+  trackNumber?: TagNumber;
   duration: number;
   fileSize?: number;
   format?: string;
