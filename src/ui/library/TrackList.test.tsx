@@ -120,8 +120,18 @@ describe('TrackList', () => {
     await db.playlists.clear();
   });
 
-  it.each<[string, () => void, string]>([
+  it.each<[string, () => void | Promise<void>, string]>([
     ['an empty library', () => {}, 'Your Library is Empty'],
+    [
+      'an album page whose tracks the genre filter leaves out',
+      async () => {
+        await addTracks([track(1, { genre: 'Jazz', album: 'Blue' })]);
+        useUiStore.setState({ libraryViewMode: 'entity' });
+        useLibraryStore.getState().setGenre('Rock');
+        useLibraryStore.getState().setAlbum('Blue');
+      },
+      'No songs match the current filters',
+    ],
     ['a search without matches', () => useLibraryStore.getState().setSearchTerm('zzz'), 'No songs found for "zzz"'],
     ['an empty playlist', () => useLibraryStore.getState().setActiveView({ type: 'playlist', id: 999 }), 'This playlist is empty'],
     [
@@ -133,9 +143,10 @@ describe('TrackList', () => {
       'No songs found for "zzz"',
     ],
   ])('shows the right message for %s', async (_name, arrange, message) => {
-    arrange();
+    await arrange();
     await renderList();
     expect(await screen.findByText(message)).toBeTruthy();
+    if (message !== 'Your Library is Empty') expect(screen.queryByText('Your Library is Empty')).toBeNull();
   });
 
   it('shows the empty list with the spinner while a scan runs, not the empty-library message', async () => {

@@ -27,6 +27,8 @@ export const MOBILE_ROW_HEIGHT = 56;
 const OVERSCAN = 10;
 const MOBILE_HIDDEN: ReadonlySet<ColumnId> = new Set(['album', 'genre']);
 const NO_TRACKS: readonly StoredTrack[] = [];
+/** An artist or album page (or filter) whose tracks the other filters all leave out. */
+export const NO_FILTER_MATCHES = 'No songs match the current filters';
 
 interface MenuTarget {
   x: number;
@@ -77,7 +79,7 @@ function HeaderCell({ column, isSortable, sortArrow }: { column: ColumnSetting; 
 }
 
 export function TrackList() {
-  const { tracks, playlistId } = useDisplayedTracks();
+  const { tracks, playlistId, hasLibraryTracks } = useDisplayedTracks();
   const list = tracks ?? NO_TRACKS;
   const isPlaylist = playlistId !== null;
   const isMobile = useUiStore((s) => s.isMobile);
@@ -184,6 +186,7 @@ export function TrackList() {
   if (list.length === 0 && !isLibraryLoading) {
     if (searchTerm !== '') return <div className="track-list__no-results">No songs found for &quot;{searchTerm}&quot;</div>;
     if (isPlaylist) return <EmptyPlaylistState playlistId={playlistId} />;
+    if (hasLibraryTracks) return <div className="track-list__no-results">{NO_FILTER_MATCHES}</div>;
     return <EmptyLibraryState />;
   }
 

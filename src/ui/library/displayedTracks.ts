@@ -1,7 +1,7 @@
 // The list the track list shows: the open playlist in its own order, or the library filter sorted by the
 // user's column.
 import { useEffect, useMemo } from 'react';
-import { useLibraryFilter, usePlaylistTracks } from '../../library/liveQueries';
+import { useIndexQuery, useLibraryFilter, usePlaylistTracks } from '../../library/liveQueries';
 import type { StoredTrack } from '../../library/records';
 import { trackIndex, type TrackIndex } from '../../library/trackIndex';
 import { useLibraryStore } from '../../stores/libraryStore';
@@ -124,6 +124,8 @@ export interface DisplayedTracks {
   /** Undefined until the first result is in. */
   tracks: readonly StoredTrack[] | undefined;
   playlistId: number | null;
+  /** True when the library holds at least one track, whatever the filters leave. */
+  hasLibraryTracks: boolean;
 }
 
 export function useDisplayedTracks(): DisplayedTracks {
@@ -141,6 +143,8 @@ export function useDisplayedTracks(): DisplayedTracks {
   const playlistTracks = usePlaylistTracks(playlistId, libraryVersion);
   // The filter is a query of its own: a new sort reuses its result.
   const filtered = useLibraryFilter({ genre, artist, album, searchTerm }, libraryVersion);
+  // An empty list is an empty library only when the table is empty, not when the filters exclude everything.
+  const hasLibraryTracks = useIndexQuery((index) => index.size > 0, [libraryVersion]) ?? false;
   const sorted = useMemo(
     () => (playlistId !== null || !filtered ? undefined : sortLibraryTracks(filtered, sortKey, sortDirection)),
     [filtered, sortKey, sortDirection, playlistId],
@@ -156,7 +160,11 @@ export function useDisplayedTracks(): DisplayedTracks {
   }, [playlistId, playlistTracks]);
 
   if (playlistId !== null) {
-    return { tracks: playlistTracks === undefined ? undefined : ((playlistOrder as StoredTrack[] | null) ?? playlistTracks), playlistId };
+    return {
+      tracks: playlistTracks === undefined ? undefined : ((playlistOrder as StoredTrack[] | null) ?? playlistTracks),
+      playlistId,
+      hasLibraryTracks,
+    };
   }
-  return { tracks: sorted, playlistId };
+  return { tracks: sorted, playlistId, hasLibraryTracks };
 }
