@@ -10,20 +10,22 @@ import { RefusedError } from './grants';
 export async function listFolder(folder: unknown): Promise<FolderListing> {
   if (typeof folder !== 'string' || folder.trim() === '') throw new RefusedError('Path must be text', 400);
   if (folder.includes('\0')) throw new RefusedError('Refused path: NUL byte in path', 400);
-  if (!isAbsolute(folder)) throw new RefusedError('Type a full path, starting at the root folder', 400);
+  // What a person types on the way to a folder is answered, not refused: the picker shows the problem in place.
+  const unusable = (problem: string): FolderListing => ({ path: folder, parent: null, folders: [], problem });
+  if (!isAbsolute(folder)) return unusable('Type a full path, starting at the root folder');
   const path = resolve(folder);
   let info;
   try {
     info = await stat(path);
   } catch {
-    throw new RefusedError(`No such folder: ${folder}`, 404);
+    return unusable(`No such folder: ${folder}`);
   }
-  if (!info.isDirectory()) throw new RefusedError(`Not a folder: ${folder}`, 400);
+  if (!info.isDirectory()) return unusable(`Not a folder: ${folder}`);
   let entries;
   try {
     entries = await readdir(path, { withFileTypes: true });
   } catch {
-    throw new RefusedError(`Cannot open this folder: ${folder}`, 403);
+    return unusable(`Cannot open this folder: ${folder}`);
   }
   const folders: string[] = [];
   for (const entry of entries) {

@@ -159,16 +159,32 @@ describe('the folder picker', () => {
     expect(await escaped).toBeNull();
   });
 
-  it('keeps the dialog open with the reason when the typed path is no folder', async () => {
+  it('keeps the dialog open with the reason when the typed path is no folder, without failed requests on the way', async () => {
+    const failed: string[] = [];
+    const onResponse = (response: { status(): number; url(): string }) => {
+      if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+    };
+    page.on('response', onResponse);
     const pending = page.evaluate(() => window.VintaroNative!.showOpenDirectoryDialog());
     const dialog = page.getByRole('dialog', { name: 'Choose a music folder' });
     const field = dialog.getByLabel('Folder path');
     await expect.poll(() => field.inputValue()).toBe(home);
+    // Half-typed paths are listed as the typing pauses: a relative start, a missing folder, a file.
+    for (const [typed, reason] of [
+      ['Mus', /full path/i],
+      [join(home, 'no such folder'), /no such folder/i],
+      [join(music, 'Gamma', 'untagged.wav'), /not a folder/i],
+    ] as const) {
+      await field.fill(typed);
+      await expect.poll(() => dialog.getByRole('alert').textContent()).toMatch(reason);
+    }
     await field.fill(join(home, 'no such folder'));
     await dialog.getByRole('button', { name: 'Choose Folder' }).click();
     await expect.poll(() => dialog.getByRole('alert').textContent()).toMatch(/no such folder/i);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     expect(await pending).toBeNull();
+    page.off('response', onResponse);
+    expect(failed).toEqual([]);
   });
 });
 

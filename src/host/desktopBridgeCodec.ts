@@ -63,9 +63,13 @@ export interface HostEvent {
   data?: unknown;
 }
 
-/** Folder listing answered to the folder picker. */
+/**
+ * Folder listing answered to the folder picker. A path that names no folder one can open (half typed, say)
+ * is answered with `problem` and no folders rather than refused, so typing does not fill the console with errors.
+ */
 export interface FolderListing {
   path: string;
   parent: string | null;
   folders: string[];
+  problem?: string;
 }

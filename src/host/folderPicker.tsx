@@ -36,6 +36,11 @@ export function FolderPicker({ onDone }: FolderPickerProps) {
     try {
       const answer = await callHost<FolderListing>('listFolder', folder);
       if (mine !== request.current) return;
+      if (answer.problem !== undefined) {
+        if (setField) setPath(folder);
+        setError(answer.problem);
+        return;
+      }
       setListing(answer);
       setError(null);
       if (setField) setPath(answer.path);
@@ -82,6 +87,13 @@ export function FolderPicker({ onDone }: FolderPickerProps) {
     if (!wanted || busy) return;
     setBusy(true);
     try {
+      // A path that is no folder is told in place, without a refused request.
+      const { problem } = await callHost<FolderListing>('listFolder', wanted);
+      if (problem !== undefined) {
+        setError(problem);
+        setBusy(false);
+        return;
+      }
       const granted = await callHost<string>('grantFolder', wanted);
       onDone(granted);
     } catch (failure) {
