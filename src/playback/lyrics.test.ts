@@ -4,7 +4,7 @@ import type { LyricsQuery, LyricsResult } from '../host/types';
 import { db } from '../library/database';
 import type { Track } from '../library/records';
 import { usePlayerStore } from '../stores/playerStore';
-import { askLyricsService, createLyricsLookup } from './lyrics';
+import { createLyricsLookup, findLyricsService } from './lyrics';
 
 const initial = usePlayerStore.getState();
 let asked: LyricsQuery[];
@@ -22,7 +22,7 @@ async function makeCurrent(extra: Partial<Track> = {}): Promise<Track> {
 
 /** A lookup whose service answers from a list, one answer per question. */
 function lookupAnswering(...answers: (LyricsResult | Error)[]) {
-  return createLyricsLookup(usePlayerStore.setState, usePlayerStore.getState, async (query) => {
+  return createLyricsLookup(usePlayerStore.setState, usePlayerStore.getState, () => async (query) => {
     asked.push(query);
     const answer = answers.shift();
     if (!answer) throw new Error('asked too often');
@@ -157,7 +157,7 @@ describe('fetchLyricsForCurrentTrack', () => {
   ])('drops %s that arrives after the track changed, leaving the new track alone', async (_name, outcome, line) => {
     const first = await makeCurrent();
     let release!: () => void;
-    const lookup = createLyricsLookup(usePlayerStore.setState, usePlayerStore.getState, async () => {
+    const lookup = createLyricsLookup(usePlayerStore.setState, usePlayerStore.getState, () => async () => {
       await new Promise<void>((resolve) => (release = resolve));
       const result = outcome();
       if (result instanceof Error) throw result;
@@ -176,34 +176,49 @@ describe('fetchLyricsForCurrentTrack', () => {
     expect(lyricsState()).toMatchObject({ error: null, fetching: false });
   });
 
-  it('is the player store operation, asking the host service (none outside a host)', async () => {
+  it.each([
+    ['a track never looked up', {}, undefined, {}],
+    ['"Next" on lyrics from the file\'s tags', { lyrics: '[00:01.00]from tags' }, '[00:01.00]from tags', { cycle: true }],
+  ])('in a plain web view asks nobody for %s, caches nothing and says there is no service', async (_name, extra, kept, options) => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const track = await makeCurrent(extra);
+    await usePlayerStore.getState().fetchLyricsForCurrentTrack(options);
+    expect(await storedLyrics(track.id!)).toBe(kept);
+    expect(lyricsState()).toMatchObject({ lyrics: kept, error: 'No lyrics service is available here.', fetching: false });
+    expect(log).toEqual([]);
+  });
+
+  it('is the player store operation, asking the host service where there is one', async () => {
+    const getLyrics = vi.fn(async () => ({ lyrics: 'hello', totalMatches: 1, matchIndex: 0 }));
+    vi.stubGlobal('window', { VintaroNative: { isDesktopHost: true, getLyrics } });
     const track = await makeCurrent();
     await usePlayerStore.getState().fetchLyricsForCurrentTrack();
-    expect(await storedLyrics(track.id!)).toBe('');
-    expect(lyricsState()).toMatchObject({ lyrics: '', error: 'No lyrics service is available here.', fetching: false });
+    vi.unstubAllGlobals();
+    expect(getLyrics).toHaveBeenCalledWith(full);
+    expect(await storedLyrics(track.id!)).toBe('hello');
   });
 });
 
-describe('askLyricsService', () => {
+describe('findLyricsService', () => {
   afterEach(() => vi.unstubAllGlobals());
   const query = artistTitle;
 
   it('asks the desktop bridge, and reads its answer once', async () => {
     const getLyrics = vi.fn(async () => ({ lyrics: 'x', totalMatches: 2.5, matchIndex: -1, error: null }));
     vi.stubGlobal('window', { VintaroNative: { isDesktopHost: true, getLyrics } });
-    expect(await askLyricsService(query)).toEqual({ lyrics: 'x', totalMatches: 0, matchIndex: 0 });
+    expect(await findLyricsService()!(query)).toEqual({ lyrics: 'x', totalMatches: 0, matchIndex: 0 });
     expect(getLyrics).toHaveBeenCalledWith(query);
   });
 
   it('asks the Android host\'s Metadata plugin elsewhere', async () => {
     const android = createAndroidHostDouble({ lyrics: () => ({ error: 'none', totalMatches: 0, matchIndex: 0 }) });
     vi.stubGlobal('window', { VintaroAndroidHost: android });
-    expect(await askLyricsService(query)).toEqual({ error: 'none', totalMatches: 0, matchIndex: 0 });
+    expect(await findLyricsService()!(query)).toEqual({ error: 'none', totalMatches: 0, matchIndex: 0 });
     expect(android.calls).toContainEqual({ plugin: 'Metadata', op: 'getLyrics', args: query });
   });
 
-  it('fails in the plain web view, which has no lyrics service', async () => {
+  it('finds none in the plain web view', () => {
     vi.stubGlobal('window', {});
-    await expect(askLyricsService(query)).rejects.toThrow('No lyrics service is available here.');
+    expect(findLyricsService()).toBeUndefined();
   });
 });

@@ -11,6 +11,9 @@ export type LyricsMatchMode = 'full' | 'artist-title' | 'title-only';
 
 export const NOT_FOUND_MESSAGE = 'Could not find lyrics.';
 export const UNEXPECTED_ERROR_MESSAGE = 'An unexpected error occurred.';
+export const NO_SERVICE_MESSAGE = 'No lyrics service is available here.';
+
+export type LyricsAsk = (query: LyricsQuery) => Promise<LyricsResult>;
 
 /** The request for one match mode. Only "full" carries the album, the length and the version asked for. */
 export function buildLyricsQuery(track: Pick<Track, 'title' | 'artist' | 'album' | 'duration'>, mode: LyricsMatchMode, cycleIndex: number): LyricsQuery {
@@ -36,13 +39,16 @@ function normalizeResult(raw: unknown): LyricsResult {
   return result;
 }
 
-/** Asks the host's lyrics service: the desktop bridge when it offers one, else the Android "Metadata" plugin. */
-export async function askLyricsService(query: LyricsQuery): Promise<LyricsResult> {
+/**
+ * The host's lyrics service: the desktop bridge when it offers one, else the Android "Metadata" plugin.
+ * None in a plain web view.
+ */
+export function findLyricsService(): LyricsAsk | undefined {
   const bridge = getDesktopBridge();
-  if (bridge && typeof bridge.getLyrics === 'function') return normalizeResult(await bridge.getLyrics(query));
+  if (bridge && typeof bridge.getLyrics === 'function') return async (query) => normalizeResult(await bridge.getLyrics(query));
   const metadata = getAndroidHost()?.plugins.Metadata;
-  if (metadata && typeof metadata.getLyrics === 'function') return normalizeResult(await metadata.getLyrics(query));
-  throw new Error('No lyrics service is available here.');
+  if (metadata && typeof metadata.getLyrics === 'function') return async (query) => normalizeResult(await metadata.getLyrics(query));
+  return undefined;
 }
 
 const answered = (result: LyricsResult) => result.error === undefined && !!result.lyrics;
@@ -65,16 +71,28 @@ function errorMessage(error: unknown): string {
 type SetState = StoreApi<PlayerState>['setState'];
 type GetState = StoreApi<PlayerState>['getState'];
 
+let toldNoService = false;
+
 /**
  * `fetchLyricsForCurrentTrack` of the player store. Each look-up remembers its track and drops its answer
  * when another track has become current meanwhile; overlapping look-ups for one track each write their own
  * answer, the last to finish wins.
  */
-export function createLyricsLookup(set: SetState, get: GetState, ask: (query: LyricsQuery) => Promise<LyricsResult> = askLyricsService) {
+export function createLyricsLookup(set: SetState, get: GetState, findService: () => LyricsAsk | undefined = findLyricsService) {
   return async ({ force = false, cycle = false }: FetchLyricsOptions = {}): Promise<void> => {
     const track = get().currentTrack;
     if (!track) return;
     if (!force && !cycle && track.lyrics !== undefined && track.lyrics !== null) return;
+
+    const ask = findService();
+    if (!ask) {
+      // A plain web view has no host to ask. Nothing is cached, so lyrics from the file's tags stay as
+      // they are; the panel says why there is nothing to show.
+      if (!toldNoService) console.info('[Lyrics] No lyrics service is available here; lyrics are not looked up.');
+      toldNoService = true;
+      set({ isFetchingLyrics: false, lyricsError: NO_SERVICE_MESSAGE });
+      return;
+    }
 
     const id = track.id;
     const isStillCurrent = () => {
