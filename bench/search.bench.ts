@@ -8,12 +8,18 @@ import type { Page } from 'playwright-core';
 import { openBenchApp, option } from './benchSupport';
 
 const TRACKS = option('tracks', 100_000);
+if (!Number.isInteger(TRACKS) || TRACKS < 0) throw new Error(`--tracks wants a whole number of tracks, not ${process.argv[process.argv.indexOf('--tracks') + 1]}`);
 const CHANGES = 20;
 const WORDS = ['Love', 'Night', 'Light', 'Dream', 'Fire', 'Heart', 'Rain', 'Song', 'Blue', 'Road', 'Star', 'Time', 'World', 'River', 'Ghost', 'Gold', 'Électrique', 'Über', 'Café', 'Mañana', 'Summer', 'Winter', 'City', 'Echo', "Rock'n'Roll", 'Ocean', 'AC/DC', 'Wild', 'Young', 'Storm'];
 
 /** The artist names the generator writes (it spells the same formula out in the page). */
 function artistName(words: readonly string[], artist: number): string {
   return `${words[artist % words.length]} ${words[(artist >> 3) % words.length]} ${artist}`;
+}
+
+/** How many artists the generator writes for a number of tracks. */
+function artistCount(tracks: number): number {
+  return tracks === 0 ? 0 : Math.floor(Math.floor((tracks - 1) / 12) / 3) + 1;
 }
 
 /** ~12 tracks an album, ~3 albums an artist; accented and punctuated names among the words. */
@@ -88,8 +94,9 @@ async function measureSearch(page: Page): Promise<{ times: number[]; counts: str
   }, CHANGES);
 }
 
-async function measurePages(page: Page): Promise<number[]> {
-  const artists = Array.from({ length: CHANGES }, (_, i) => artistName(WORDS, i * 131));
+async function measurePages(page: Page, tracks: number): Promise<number[]> {
+  // Artists spread over the library, taken among those a small library has too.
+  const artists = Array.from({ length: CHANGES }, (_, i) => artistName(WORDS, (i * 131) % artistCount(tracks)));
   return page.evaluate(async ({ changes, artists }) => {
     const hooks = window.__vintaroTest!;
     const painted = () => new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
@@ -130,7 +137,8 @@ try {
   console.log(`Writing ${TRACKS} tracks into IndexedDB ...`);
   await generateLibrary(page, TRACKS);
   await page.reload();
-  await page.waitForFunction(() => !!window.__vintaroTest && !!document.querySelector('.track-row'), undefined, { timeout: 60_000 });
+  // An empty library shows its empty state instead of rows.
+  await page.waitForFunction(() => !!window.__vintaroTest && !!document.querySelector('.track-row, .empty-state'), undefined, { timeout: 60_000 });
   // Let the idle preparation finish, as it would while a person looks at the list.
   await page.waitForTimeout(3000);
 
@@ -138,11 +146,15 @@ try {
   const search = await measureSearch(page);
   console.log(`search-term change to painted results: ${fmt(figures(search.times))} (target median <= 50 ms)`);
   console.log(`  shown tracks/artists/albums: ${search.counts.join(', ')}`);
-  const pages = await measurePages(page);
-  const artistPages = pages.filter((_, i) => i % 2 === 0);
-  const albumPages = pages.filter((_, i) => i % 2 === 1);
-  console.log(`artist page to painted header, strip and rows: ${fmt(figures(artistPages))}`);
-  console.log(`album page to painted header and rows: ${fmt(figures(albumPages))}`);
+  if (TRACKS === 0) {
+    console.log('artist and album pages: not measured, the library has no artist');
+  } else {
+    const pages = await measurePages(page, TRACKS);
+    const artistPages = pages.filter((_, i) => i % 2 === 0);
+    const albumPages = pages.filter((_, i) => i % 2 === 1);
+    console.log(`artist page to painted header, strip and rows: ${fmt(figures(artistPages))}`);
+    console.log(`album page to painted header and rows: ${fmt(figures(albumPages))}`);
+  }
 } finally {
   await app.close();
 }
