@@ -46,11 +46,14 @@ export function moveToFront(list: Track[], id: number | undefined): Track[] {
 
 const collator = new Intl.Collator(undefined, { numeric: true });
 
-/** Artist, then album (locale-aware, absent as ""), then track number (absent as 0). */
+/** Absent, and the empty text the tag editor leaves for an emptied field, count as 0. */
+const trackNumberOf = (track: Track): number => (typeof track.trackNumber === 'number' ? track.trackNumber : 0);
+
+/** Artist, then album (locale-aware, absent as ""), then track number (absent or emptied as 0). */
 export function compareForPlayAll(a: Track, b: Track): number {
   return (
     collator.compare(a.artist ?? '', b.artist ?? '') ||
     collator.compare(a.album ?? '', b.album ?? '') ||
-    (a.trackNumber ?? 0) - (b.trackNumber ?? 0)
+    trackNumberOf(a) - trackNumberOf(b)
   );
 }

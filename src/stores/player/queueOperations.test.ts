@@ -225,7 +225,7 @@ describe('shuffle and repeat', () => {
 });
 
 describe('reading the library', () => {
-  it('playAll sorts by artist, album and track number as numbers, without artist first, skipping missing', async () => {
+  it('playAll sorts by artist, album and track number as numbers (none or emptied as 0), without artist first, skipping missing', async () => {
     await db.tracks.bulkAdd([
       track(1, { artist: 'Beta', album: 'B', trackNumber: 1 }),
       track(2, { artist: 'alpha', album: 'A', trackNumber: 10 }),
@@ -233,10 +233,11 @@ describe('reading the library', () => {
       track(4, { album: 'Z', trackNumber: 5 }),
       track(5, { artist: 'alpha', album: 'A', trackNumber: 1, isMissing: 1 }),
       track(6, { artist: 'alpha', album: 'A' }),
+      track(7, { artist: 'alpha', album: 'A', trackNumber: '' }),
     ]);
     useUiStore.setState({ isShuffling: true });
     await player().playAll();
-    expect(ids(player().queue)).toEqual([4, 6, 3, 2, 1]);
+    expect(ids(player().queue)).toEqual([4, 6, 7, 3, 2, 1]);
     expect(useUiStore.getState().isShuffling).toBe(false);
     expect(player().pendingTrackId).toBe(4);
   });
