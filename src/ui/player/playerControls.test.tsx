@@ -57,6 +57,18 @@ describe('seek drag', () => {
     expect(seek).toHaveBeenCalledTimes(1);
     expect(seek).toHaveBeenCalledWith(60);
   });
+
+  it('a release without a change seeks to the playing position, not to where the last drag ended', () => {
+    const seek = vi.fn();
+    const { result, rerender } = renderHook(({ time }) => useSeekDrag(time, 100, seek), { initialProps: { time: 5 } });
+    act(() => result.current.onChange(40));
+    act(() => result.current.onRelease());
+    act(() => vi.advanceTimersByTime(300));
+    rerender({ time: 72 });
+    act(() => result.current.onRelease());
+    act(() => vi.advanceTimersByTime(300));
+    expect(seek.mock.calls).toEqual([[40], [72]]);
+  });
 });
 
 describe('VolumeControlAura', () => {

@@ -13,7 +13,8 @@ export interface SeekDrag {
 
 /**
  * The seek-drag protocol of the position sliders: while dragging the slider shows the drag value; a release
- * seeks 50 ms later (a newer release cancels a waiting seek), never closer than half a second to the end,
+ * seeks 50 ms later (a newer release cancels a waiting seek), never closer than half a second to the end
+ * (nor before the start),
  * and the slider follows the playback position again `releaseDelayMs` (200 ms in the player bar) after that.
  */
 export function useSeekDrag(
@@ -27,8 +28,12 @@ export function useSeekDrag(
   const dragValueRef = useRef(0);
   const seekTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const releaseTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const isDraggingRef = useRef(false);
   const latest = useRef({ duration, seek, releaseDelayMs });
   latest.current = { duration, seek, releaseDelayMs };
+  // Off the drag the value follows the position, so a release without a change (a click on the thumb, a
+  // key let go after tabbing in) seeks to where playback is, not to where an earlier drag left off.
+  if (!isDraggingRef.current) dragValueRef.current = currentTime;
 
   useEffect(
     () => () => {
@@ -40,6 +45,7 @@ export function useSeekDrag(
 
   const onChange = useCallback((value: number) => {
     clearTimeout(releaseTimer.current);
+    isDraggingRef.current = true;
     dragValueRef.current = value;
     setDragValue(value);
     setDragging(true);
@@ -49,8 +55,11 @@ export function useSeekDrag(
     clearTimeout(seekTimer.current);
     seekTimer.current = setTimeout(() => {
       const { duration: d, seek: doSeek, releaseDelayMs: delay } = latest.current;
-      doSeek(Math.min(dragValueRef.current, d - 0.5));
-      releaseTimer.current = setTimeout(() => setDragging(false), delay);
+      doSeek(Math.max(0, Math.min(dragValueRef.current, d - 0.5)));
+      releaseTimer.current = setTimeout(() => {
+        isDraggingRef.current = false;
+        setDragging(false);
+      }, delay);
     }, SEEK_DELAY_MS);
   }, []);
 
