@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { liveQuery } from 'dexie';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../../library/database';
 import type { Track } from '../../library/records';
@@ -39,6 +40,29 @@ describe('addLibrarySource', () => {
     expect(second).toBeUndefined();
     expect(alert).toHaveBeenCalledWith(DUPLICATE_SOURCE_MESSAGE);
     expect(await db.librarySources.count()).toBe(1);
+  });
+
+  it('keeps a live source list following later additions after a duplicate was refused', async () => {
+    // The settings' source list watches the table while the user adds; a refused add must not stop it.
+    let seen: string[] = [];
+    const subscription = liveQuery(() => db.librarySources.toArray()).subscribe((sources) => {
+      seen = sources.map((s) => s.name);
+    });
+    const errors: unknown[] = [];
+    const onError = (event: ErrorEvent) => errors.push(event.error);
+    window.addEventListener('error', onError);
+    try {
+      const add = useLibraryStore.getState().addLibrarySource;
+      await add({ type: 'local', path: '/music/One' });
+      await vi.waitFor(() => expect(seen).toEqual(['One']));
+      expect(await add({ type: 'local', path: '/music/One' })).toBeUndefined();
+      await add({ type: 'local', path: '/music/Two' });
+      await vi.waitFor(() => expect(seen).toEqual(['One', 'Two']));
+      expect(errors).toEqual([]);
+    } finally {
+      window.removeEventListener('error', onError);
+      subscription.unsubscribe();
+    }
   });
 
   it('refuses a server that does not answer, with the host message box', async () => {

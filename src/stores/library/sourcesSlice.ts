@@ -84,7 +84,9 @@ export const createSourcesSlice: LibrarySliceCreator<SourcesSlice> = () => ({
         }
       }
       const record: LibrarySource = { type, path, name: sourceName(type, path), createdAt: new Date() };
-      const id = await db.librarySources.add(record);
+      // In a transaction of its own: Dexie's live-query cache keeps a broken entry when a bare add fails on
+      // the unique path, and every live list of the sources then stops following the table.
+      const id = await db.transaction('rw', db.librarySources, () => db.librarySources.add(record));
       return { ...record, id };
     } catch (error) {
       console.error('Failed to add library source:', error);
