@@ -1,6 +1,6 @@
 // The settings window driven as a new user would: from the empty library to a scanned folder, a server added
 // by its address, a theme that survives a reload, and an equalizer preset that reaches the filters.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/app';
 import { startTestServer, tempMusicFolders, type TempFolders } from '../server/testSupport';
@@ -61,6 +61,20 @@ describe('settings in the browser', () => {
     await expect.poll(() => tracksOf(id), { timeout: 30_000 }).toContain('Morning Light');
     // Back to rest once the scan settled: its controls are usable again.
     await expect.poll(() => row.getByRole('button', { name: 'Rescan this source' }).isEnabled(), { timeout: 10_000 }).toBe(true);
+
+    // The same folder a second time is refused with the host's message box, and the list goes on following.
+    const alerts: string[] = [];
+    const onDialog = (dialog: Dialog) => {
+      alerts.push(dialog.message());
+      void dialog.dismiss();
+    };
+    page.on('dialog', onDialog);
+    await settings().getByRole('button', { name: 'Add Local' }).click();
+    await picker.getByLabel('Folder path').fill(music.folder);
+    await picker.getByRole('button', { name: 'Choose Folder' }).click();
+    await expect.poll(() => alerts).toEqual(['This source has already been added to your library.']);
+    page.off('dialog', onDialog);
+    expect(await settings().getByRole('listitem').count()).toBe(1);
 
     await page.keyboard.press('Escape');
     await settings().waitFor({ state: 'detached' });
