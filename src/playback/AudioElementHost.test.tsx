@@ -28,5 +28,7 @@ it('on the native path renders nothing and starts the native player', () => {
   const { container } = render(<AudioElementHost />);
   expect(container.querySelector('audio')).toBeNull();
   expect(initNativePlayer).toHaveBeenCalledTimes(1);
+  // Unmounted first, so switching back does not start a web engine in a page without an audio graph.
+  cleanup();
   usePlayerStore.setState({ enginePath: 'web' });
 });
