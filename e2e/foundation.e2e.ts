@@ -5,7 +5,7 @@ import { launchBrowser, openApp, rawRequest, sessionCookieFor, startDesktopHost,
 const STORAGE_KEY = 'vintaro-ui-storage';
 const PERSISTED_FIELDS = [
   'activeTheme', 'isShuffling', 'repeatMode', 'tracklistColumns', 'libraryViewMode', 'isBrowserVisible', 'sortKey', 'sortDirection',
-  'notificationsEnabled', 'eqBands', 'volumeControlStyle', 'resumePlaybackOnStartup', 'lastUpdateCheck', 'scanState', 'autoFetchCovers', 'debugMode',
+  'notificationsEnabled', 'eqBands', 'volumeControlStyle', 'resumePlaybackOnStartup', 'lastUpdateCheck', 'autoFetchCovers', 'debugMode', 'libraryVersion',
 ];
 
 let host: RunningHost;
