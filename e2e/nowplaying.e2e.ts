@@ -4,6 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { copyFixtureMusic, launchBrowser, openApp, startDesktopHost, startFakeOnlineServices, type FakeOnlineServices, type RunningHost } from './harness';
+import { startCatalogueServerProcess } from './remoteServer';
 
 const SYNCED = '[00:00.20]Low line one\n[00:03.00]Low line two\n[00:06.00]Low line three';
 
@@ -101,5 +102,58 @@ describe('now playing', () => {
     await page.waitForTimeout(300);
     expect(online.requests.filter((r) => r.path === '/api/search')).toHaveLength(1);
     expect(pageLog.filter((line) => line.startsWith('error'))).toEqual([]);
+  }, 60_000);
+});
+
+describe('now playing in the plain web view', () => {
+  it('plays a server track and says plainly that there is no lyrics service, without asking for one', async () => {
+    const server = await startCatalogueServerProcess({ music: music.folder });
+    const context = await browser.newContext();
+    try {
+      await context.addInitScript(() => sessionStorage.setItem('vintaro-test-hooks', '1'));
+      await context.addInitScript(() => sessionStorage.setItem('vintaro-scanned-on-launch', 'true'));
+      const webPage = await context.newPage();
+      const log: string[] = [];
+      webPage.on('console', (message) => log.push(`${message.type()}: ${message.text()}`));
+      await webPage.setViewportSize({ width: 1300, height: 800 });
+      await webPage.goto(`${server.url}/`);
+      await webPage.waitForFunction(() => !!window.__vintaroTest && window.__vintaroTest.player.getState().isAudioContextInitialized);
+      expect(await webPage.evaluate(() => window.VintaroNative === undefined && window.VintaroAndroidHost === undefined)).toBe(true);
+      // The server is added as a person does, in the Library pane of the settings.
+      await webPage.evaluate(() => window.__vintaroTest!.ui.getState().openSettings('library'));
+      await webPage.getByRole('button', { name: 'Add Remote' }).click();
+      const prompt = webPage.getByRole('dialog', { name: 'Add Remote Source' });
+      await prompt.getByRole('textbox').fill(server.url);
+      await prompt.getByRole('button', { name: 'Add Server' }).click();
+      await expect
+        .poll(() => webPage.evaluate(async () => (await window.__vintaroTest!.db.tracks.toArray()).some((t) => t.title === 'Low Tone')), { timeout: 20_000 })
+        .toBe(true);
+      await webPage.keyboard.press('Escape');
+      const id = await webPage.evaluate(async () => {
+        const { db, player } = window.__vintaroTest!;
+        const track = (await db.tracks.toArray()).find((t) => t.title === 'Low Tone')!;
+        player.getState().setQueueAndPlay([track], 0);
+        return track.id!;
+      });
+      await webPage.waitForFunction(
+        (id) => {
+          const s = window.__vintaroTest!.player.getState();
+          return s.currentTrack?.id === id && s.isPlaying && s.currentTime > 0.1;
+        },
+        id,
+        { timeout: 20_000 },
+      );
+
+      await webPage.locator('.player-bar .player-bar__title').click();
+      const view = webPage.getByRole('dialog', { name: 'Now Playing' });
+      await view.getByRole('tab', { name: 'Lyrics' }).click();
+      await view.getByText('No lyrics service is available here.').waitFor({ timeout: 5000 });
+      // Nothing was looked up, so nothing is cached as "looked up, none found".
+      expect(await webPage.evaluate(async (id) => (await window.__vintaroTest!.db.tracks.get(id))?.lyrics ?? null, id)).toBeNull();
+      expect(log.filter((line) => line.startsWith('error'))).toEqual([]);
+    } finally {
+      await context.close();
+      await server.stop();
+    }
   }, 60_000);
 });
