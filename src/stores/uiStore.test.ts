@@ -91,6 +91,19 @@ describe('UiStore', () => {
     expect(await db.librarySources.count()).toBe(0);
   });
 
+  it('keeps the settings window open and the counter where it was when the library cannot be cleared', async () => {
+    await db.tracks.add({ path: '/a.mp3', title: 'A', duration: 1, hasCoverArt: false, isMissing: 0 });
+    useUiStore.setState({ activeTheme: 'latte', libraryVersion: 5, isSettingsOpen: true });
+    const failing = vi.spyOn(db, 'transaction').mockRejectedValueOnce(new Error('disk gone'));
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await useUiStore.getState().performReset();
+    expect(log).toHaveBeenCalled();
+    failing.mockRestore();
+    log.mockRestore();
+    expect(useUiStore.getState()).toMatchObject({ activeTheme: 'midnight', libraryVersion: 5, isSettingsOpen: true });
+    expect(await db.tracks.count()).toBe(1);
+  });
+
   it('applies the mobile breakpoint: 768 is not mobile, 767 is', () => {
     expect(isMobileWidth(768)).toBe(false);
     expect(isMobileWidth(767)).toBe(true);
