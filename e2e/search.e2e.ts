@@ -102,4 +102,19 @@ describe('library search', () => {
     expect(await header().locator('.entity-header__artist').textContent()).toBe('Beta Band');
     await expect.poll(rowTitles).toEqual(['Low Tone', 'Opus Song']);
   });
+
+  it('opens an album of another genre while a genre is selected: the genre stays and the page says nothing matches', async () => {
+    await page.evaluate(() => window.__vintaroTest!.library.getState().clearFiltersAndGoToLibrary());
+    await page.getByRole('listbox', { name: 'Genres' }).getByRole('option', { name: 'Rock', exact: true }).click();
+    await expect.poll(rowTitles).toEqual(['Morning Light', 'Evening Tide']);
+    await searchBox().click();
+    await searchBox().fill('second');
+    await section('Albums').getByRole('button', { name: 'Second Album by Beta Band' }).click();
+    await expect.poll(() => header().locator('.entity-header__name').textContent()).toBe('Second Album');
+    await page.getByText('No songs match the current filters').waitFor();
+    expect(await page.getByText('Your Library is Empty').count()).toBe(0);
+    expect(await page.locator('.breadcrumbs').textContent()).toBe('LibraryRockSecond Album');
+    await page.getByTitle('Reset Filters').click();
+    await expect.poll(() => page.locator('.track-row').count()).toBe(5);
+  });
 });
