@@ -142,6 +142,8 @@ describe('desktop search in the main view', () => {
     // Represented by its first track, whoever the artist.
     expect(document.querySelector('.entity-header__artist')!.textContent).toBe('Beta Band');
     expect(document.querySelectorAll('.track-row')).toHaveLength(0);
+    expect(await screen.findByText('No songs match the current filters')).toBeTruthy();
+    expect(screen.queryByText('Your Library is Empty')).toBeNull();
   });
 
   it('empties the term when the search opens and closes, not while it stays open', async () => {
