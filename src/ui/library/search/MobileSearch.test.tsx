@@ -30,7 +30,7 @@ describe('mobile search', () => {
     render(<Harness />);
     expect(screen.queryByRole('dialog', { name: 'Search' })).toBeNull();
     act(() => useUiStore.getState().setSearchFocused(true));
-    const field = within(screen.getByRole('dialog', { name: 'Search' })).getByRole('textbox', { name: 'Search your library' });
+    const field = within(screen.getByRole('dialog', { name: 'Search' })).getByRole('textbox', { name: 'Search' });
     expect(field.getAttribute('placeholder')).toBe('Search your library');
     // The focus follows once the overlay has faded in.
     expect(document.activeElement).not.toBe(field);
@@ -61,7 +61,7 @@ describe('mobile search', () => {
   it('opens an artist page in entity mode and closes', async () => {
     render(<Harness />);
     act(() => useUiStore.getState().setSearchFocused(true));
-    fireEvent.change(screen.getByRole('textbox', { name: 'Search your library' }), { target: { value: 'BEYONCÉ' } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search' }), { target: { value: 'BEYONCÉ' } });
     fireEvent.click(within(await screen.findByRole('region', { name: 'Top Result' })).getByRole('button', { name: 'Beyoncé' }));
     expect(useLibraryStore.getState()).toMatchObject({ selectedArtist: 'Beyoncé', searchTerm: '', activeView: { type: 'all-tracks' } });
     expect(useUiStore.getState()).toMatchObject({ isSearchFocused: false, libraryViewMode: 'entity' });

@@ -42,7 +42,7 @@ function MobileSearchPanel() {
             ref={field}
             className="mobile-search__input"
             type="text"
-            aria-label="Search your library"
+            aria-label="Search"
             placeholder="Search your library"
             value={searchTerm}
             onChange={(event) => useLibraryStore.getState().setSearchTerm(event.target.value)}
