@@ -151,6 +151,20 @@ describe('settings in the browser', () => {
     expect(await menu.inputValue()).toBe('Preset...');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('vintaro-ui-storage') ?? '{}').state?.eqBands);
     expect(stored).toEqual(bass);
+  });
+
+  it('drags a band past the drawing: it stops at +12 dB, reaches its filter, and the window stays open', async () => {
+    await openSettingsTab('Playback');
+    const handle = (await settings().getByRole('slider', { name: '170 Hz' }).boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    // Up and out of the window, released over the backdrop.
+    await page.mouse.move(handle.x + 200, 1, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(() => page.evaluate(() => window.__vintaroTest!.ui.getState().eqBands[1])).toBe(12);
+    await expect.poll(() => page.evaluate(() => window.__vintaroTest!.player.getState().eqNodes[1].gain.value)).toBe(12);
+    expect(await settings().isVisible()).toBe(true);
+    expect(await settings().getByRole('slider', { name: '170 Hz' }).getAttribute('cy')).toBe('15');
     expect(pageErrors).toEqual([]);
   });
 });
