@@ -151,6 +151,18 @@ describe('header, view controls and the library entry', () => {
     expect(playAll).toHaveBeenLastCalledWith({ shuffle: true });
   });
 
+  it.each([
+    ['Enter', 'Enter', { type: 'all-tracks' }],
+    // Space is the shell's play/pause key, so the entry leaves it alone.
+    ['Space', ' ', { type: 'playlist', id: 3 }],
+  ])('%s on the focused entry: Enter opens the library, Space is left to the shell', (_name, key, view) => {
+    useLibraryStore.setState({ activeView: { type: 'playlist', id: 3 } });
+    render(<Sidebar />);
+    const entry = screen.getByText('Library').closest('.sidebar__library') as HTMLElement;
+    fireEvent.keyDown(entry, { key, code: key === ' ' ? 'Space' : key });
+    expect(useLibraryStore.getState().activeView).toEqual(view);
+  });
+
   it('its context menu offers "Scan All Library Sources"', async () => {
     const scan = vi.spyOn(LibraryScanner, 'scanAllSources').mockResolvedValue();
     render(<Sidebar />);

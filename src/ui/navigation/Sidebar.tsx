@@ -160,9 +160,10 @@ function LibraryEntry() {
     },
   ];
 
+  // Enter only: Space belongs to the shell, which toggles playback wherever the focus is outside an input.
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.target !== event.currentTarget) return;
-    if (event.key === 'Enter' || event.key === ' ') {
+    if (event.key === 'Enter') {
       event.preventDefault();
       useLibraryStore.getState().clearFiltersAndGoToLibrary();
     }
