@@ -63,6 +63,8 @@ interface Recorded {
 let server: Server;
 let base: string;
 let manifest: Record<string, unknown>;
+/** Sent instead of the manifest's JSON when set. */
+let manifestBody: string | undefined;
 let packages: Record<string, { status: number; body: Buffer }>;
 let requests: Recorded[];
 let dataDir: string;
@@ -74,7 +76,7 @@ beforeAll(async () => {
     requests.push({ path: req.url ?? '', headers: req.headers });
     if (req.url === '/updates/vintaro/update.json') {
       res.writeHead(200, { 'Content-Type': 'application/json' });
-      return void res.end(JSON.stringify(manifest));
+      return void res.end(manifestBody ?? JSON.stringify(manifest));
     }
     const pkg = packages[req.url ?? ''];
     if (!pkg) {
@@ -101,6 +103,7 @@ beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'vintaro-updater-'));
   events = [];
   requests = [];
+  manifestBody = undefined;
   packages = { '/pkg/vintaro-9.0.0.tgz': { status: 200, body: goodPackage } };
   manifest = { versionCode: 9, versionName: '9.0.0', notes: 'New things', url: `${base}/pkg/vintaro-9.0.0.tgz`, sha256: sha(goodPackage) };
 });
@@ -213,6 +216,14 @@ describe('Updater', () => {
     await new Updater({ appVersion: '1.0.0', updateUrl: `http://127.0.0.1:${port}/updates/vintaro/update.json`, userAgent: 't', dataDir }, hub).check();
     expect(channels()).toEqual(['updater:checking', 'updater:error']);
     expect(String(events[1].data)).toContain('net::');
+  });
+
+  it('reports a manifest that is not JSON as a fault of the server, not of the network', async () => {
+    manifestBody = '<html>maintenance</html>';
+    await updater().check();
+    expect(channels()).toEqual(['updater:checking', 'updater:error']);
+    expect(String(events[1].data)).toMatch(/not valid JSON/);
+    expect(String(events[1].data)).not.toContain('net::');
   });
 
   it('quitAndInstall: nothing downloaded, then a verified package, then one changed on disk', async () => {

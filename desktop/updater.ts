@@ -249,17 +249,25 @@ export class Updater {
         this.events.emit('updater:error', 'No update server is configured (set --update-url or VINTARO_UPDATE_URL).');
         return;
       }
-      let manifest: { versionName?: unknown; notes?: unknown; url?: unknown; sha256?: unknown };
+      let body: string;
       try {
         const response = await fetchWithDeadline(this.settings.fetchImpl ?? fetch, url, { headers: { 'Cache-Control': 'no-store', 'User-Agent': this.settings.userAgent } });
         if (!response.ok) {
           this.events.emit('updater:error', `Update server answered ${response.status}`);
           return;
         }
-        manifest = (await response.json()) as typeof manifest;
+        body = await response.text();
       } catch (error) {
         // The interface tells network failures by Chromium's "net::" error names.
         this.events.emit('updater:error', `net::ERR_CONNECTION_FAILED ${errorText(error)}`);
+        return;
+      }
+      let manifest: { versionName?: unknown; notes?: unknown; url?: unknown; sha256?: unknown } | null;
+      try {
+        manifest = JSON.parse(body) as typeof manifest;
+      } catch (error) {
+        // The server answered: a broken manifest is no connection failure.
+        this.events.emit('updater:error', `The update manifest is not valid JSON (${errorText(error)})`);
         return;
       }
       const version = typeof manifest?.versionName === 'string' ? manifest.versionName : undefined;
