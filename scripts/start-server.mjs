@@ -2,8 +2,9 @@
 // catalogue server with the given arguments.
 import { buildInterfaceIfStale } from './build-interface.mjs';
 
-// Without a music folder the server only prints its usage; no build is needed for that.
-const willRun = process.argv.some((a) => a === '--music' || a.startsWith('--music=')) && !process.argv.includes('--help') && !process.argv.includes('-h');
+// Without arguments, or asked for help, the server only prints its usage; no build is needed for that.
+const args = process.argv.slice(2);
+const willRun = args.length > 0 && !args.includes('--help') && !args.includes('-h');
 if (willRun && !buildInterfaceIfStale()) process.exit(1);
 
 await import('../server/bin.mjs');

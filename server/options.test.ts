@@ -37,7 +37,16 @@ describe('server options', () => {
   });
 
   it.each([
+    [['songs'], resolve('songs')],
+    [['--port', '0', '~/Music'], join(homedir(), 'Music')],
+  ])('takes a folder given on its own in %j as the music folder', (argv, musicDir) => {
+    expect(parseServerOptions(argv, {}, DIST)).toMatchObject({ musicDir, port: argv.includes('--port') ? 0 : 9555 });
+  });
+
+  it.each([
     [[], '--music DIR is required'],
+    [['songs', 'more'], 'One music folder only: more'],
+    [['--music', 'songs', 'more'], 'One music folder only: more'],
     [['--music'], '--music needs a value'],
     [['--music', 'm', '--port', '70000'], '--port must be a number'],
     [['--music', 'm', '--port', 'x'], '--port must be a number'],

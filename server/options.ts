@@ -26,6 +26,7 @@ export interface ServerOptions {
 export const USAGE =
   'Usage: vintaro-server --music DIR [--port 9555] [--host 127.0.0.1] [--data-dir DIR] [--allow-delete]\n' +
   '                      [--musicbrainz-url URL] [--cover-art-url URL] [--artist-image-url URL]\n' +
+  '       vintaro-server DIR [options]    the same, with DIR as the music folder\n' +
   `  --musicbrainz-url    (env VINTARO_MUSICBRAINZ_URL, default ${DEFAULT_MUSICBRAINZ_URL})\n` +
   `  --cover-art-url      (env VINTARO_COVER_ART_URL, default ${DEFAULT_COVER_ART_URL})\n` +
   `  --artist-image-url   Deezer-compatible artist search (env VINTARO_ARTIST_IMAGE_URL, default ${DEFAULT_ARTIST_IMAGE_URL})\n` +
@@ -61,9 +62,14 @@ export function parseServerOptions(argv: readonly string[], env: NodeJS.ProcessE
       allowDelete = true;
       continue;
     }
+    // A folder given on its own ("npm run server -- ~/Music") is the music folder.
+    if (!arg.startsWith('-') && !values.has('--music')) {
+      values.set('--music', arg);
+      continue;
+    }
     const eq = arg.indexOf('=');
     const name = eq > 0 ? arg.slice(0, eq) : arg;
-    if (!takesValue.has(name)) throw new Error(`Unknown option: ${arg}`);
+    if (!takesValue.has(name)) throw new Error(arg.startsWith('-') ? `Unknown option: ${arg}` : `One music folder only: ${arg}`);
     const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
     if (value === undefined || value === '') throw new Error(`${name} needs a value`);
     values.set(name, value);
