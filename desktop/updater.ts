@@ -262,15 +262,16 @@ export class Updater {
         this.events.emit('updater:error', `net::ERR_CONNECTION_FAILED ${errorText(error)}`);
         return;
       }
-      let manifest: { versionName?: unknown; notes?: unknown; url?: unknown; sha256?: unknown } | null;
+      let manifest: { versionName?: unknown; notes?: unknown; url?: unknown; sha256?: unknown };
       try {
-        manifest = JSON.parse(body) as typeof manifest;
+        const parsed: unknown = JSON.parse(body);
+        manifest = typeof parsed === 'object' && parsed !== null ? parsed : {};
       } catch (error) {
         // The server answered: a broken manifest is no connection failure.
         this.events.emit('updater:error', `The update manifest is not valid JSON (${errorText(error)})`);
         return;
       }
-      const version = typeof manifest?.versionName === 'string' ? manifest.versionName : undefined;
+      const version = typeof manifest.versionName === 'string' ? manifest.versionName : undefined;
       if (!version) {
         this.events.emit('updater:error', 'The update manifest has no versionName');
         return;
