@@ -83,6 +83,9 @@ export function BrowserPane({ title, items, selectedItem, onSelect }: BrowserPan
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.ctrlKey || event.metaKey || event.altKey || !TYPE_AHEAD_KEY.test(event.key)) return;
     event.preventDefault();
+    // A typed key belongs to the prefix: the space in "second album" must not also reach the window's
+    // play/pause key.
+    event.stopPropagation();
     prefix.current += event.key.toLowerCase();
     if (prefixTimer.current) clearTimeout(prefixTimer.current);
     prefixTimer.current = setTimeout(() => {

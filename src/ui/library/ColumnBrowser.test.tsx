@@ -79,6 +79,22 @@ describe('BrowserPane', () => {
     }
   });
 
+  it('keeps the keys it takes for the prefix, a space included, from the window', () => {
+    const seen: string[] = [];
+    const onWindowKey = (event: KeyboardEvent) => seen.push(event.key);
+    window.addEventListener('keydown', onWindowKey);
+    try {
+      render(<BrowserPane title="Albums" items={['Second Album']} selectedItem={null} onSelect={() => {}} />);
+      const list = screen.getByRole('listbox', { name: 'Albums' });
+      fireEvent.keyDown(list, { key: ' ', code: 'Space' });
+      fireEvent.keyDown(list, { key: 's', code: 'KeyS' });
+      fireEvent.keyDown(list, { key: 'ArrowDown', code: 'ArrowDown' });
+      expect(seen).toEqual(['ArrowDown']);
+    } finally {
+      window.removeEventListener('keydown', onWindowKey);
+    }
+  });
+
   it('offers a cover fetch on artists and albums only', () => {
     render(
       <>
