@@ -55,6 +55,28 @@ describe('the application shell in Chromium', () => {
     expect(frame).toMatchObject({ width: 1200, height: 800 });
   });
 
+  it('lays out its regions at their sizes on the desktop and on mobile', async () => {
+    const box = async (selector: string) => {
+      const b = (await page.locator(selector).first().boundingBox())!;
+      return { width: Math.round(b.width), height: Math.round(b.height) };
+    };
+    await page.waitForSelector('.main-view__header');
+    expect((await box('.app-shell__nav')).width).toBe(260);
+    // Across the whole frame, inside its 1 px border.
+    expect(await box('.app-shell__player')).toEqual({ width: 1198, height: 88 });
+    expect((await box('.main-view__header')).height).toBe(34);
+    try {
+      await page.setViewportSize({ width: 400, height: 800 });
+      await page.waitForSelector('.app-shell--mobile .mobile-nav');
+      expect((await box('.main-view__header')).height).toBe(50);
+      expect((await box('.mobile-nav')).height).toBe(56);
+      expect((await box('.app-shell__player')).height).toBe(72);
+    } finally {
+      await page.setViewportSize({ width: 1200, height: 800 });
+      await page.waitForSelector('.app-shell--desktop');
+    }
+  });
+
   it('the confirm dialog takes the focus, Enter confirms; Cancel and Escape close without confirming', async () => {
     await openConfirm('Remove Source?', true);
     const dialog = page.getByRole('alertdialog', { name: 'Remove Source?' });
