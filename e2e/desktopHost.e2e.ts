@@ -159,6 +159,36 @@ describe('the folder picker', () => {
     expect(await escaped).toBeNull();
   });
 
+  it('keeps a path typed before the home folder was listed', async () => {
+    // The home folder's listing is held back until the person has typed: it must not overwrite the field.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked!: () => void;
+    const homeAsked = new Promise<void>((resolve) => (asked = resolve));
+    await page.route('**/api/op/listFolder', async (route) => {
+      if ((route.request().postData() ?? '').includes(JSON.stringify(home))) {
+        asked();
+        await held;
+      }
+      await route.continue();
+    });
+    try {
+      const typed = page.evaluate(() => window.VintaroNative!.showOpenDirectoryDialog());
+      const field = page.getByRole('dialog', { name: 'Choose a music folder' }).getByLabel('Folder path');
+      await homeAsked;
+      await field.fill(join(music, 'Gamma'));
+      release();
+      await page.getByRole('dialog', { name: 'Choose a music folder' }).getByRole('button', { name: 'Third Album' }).waitFor();
+      await page.waitForTimeout(300);
+      expect(await field.inputValue()).toBe(join(music, 'Gamma'));
+      await field.press('Enter');
+      expect(await typed).toBe(join(music, 'Gamma'));
+    } finally {
+      release();
+      await page.unroute('**/api/op/listFolder');
+    }
+  });
+
   it('keeps the dialog open with the reason when the typed path is no folder, without failed requests on the way', async () => {
     const failed: string[] = [];
     const onResponse = (response: { status(): number; url(): string }) => {

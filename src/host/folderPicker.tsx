@@ -31,29 +31,37 @@ export function FolderPicker({ onDone }: FolderPickerProps) {
   // Until the person types, the home folder shown in the field is selected, so a typed or pasted path replaces it.
   const touched = useRef(false);
 
-  const show = useCallback(async (folder: string, setField: boolean) => {
+  /**
+   * Lists a folder. `setField` puts its path into the field: always for a folder the person stepped into, and
+   * for the home folder shown at the start only while nothing was typed (a path typed or pasted while the
+   * listing was on its way must not be overwritten by it).
+   */
+  const show = useCallback(async (folder: string, setField: boolean | 'unless-typed') => {
     const mine = ++request.current;
+    const fill = (value: string) => {
+      if (setField === true || (setField === 'unless-typed' && !touched.current)) setPath(value);
+    };
     try {
       const answer = await callHost<FolderListing>('listFolder', folder);
-      if (mine !== request.current) return;
+      if (mine !== request.current || (setField === 'unless-typed' && touched.current)) return;
       if (answer.problem !== undefined) {
-        if (setField) setPath(folder);
+        fill(folder);
         setError(answer.problem);
         return;
       }
       setListing(answer);
       setError(null);
-      if (setField) setPath(answer.path);
+      fill(answer.path);
     } catch (failure) {
-      if (mine !== request.current) return;
-      if (setField) setPath(folder);
+      if (mine !== request.current || (setField === 'unless-typed' && touched.current)) return;
+      fill(folder);
       setError(errorMessage(failure));
     }
   }, []);
 
   useEffect(() => {
     callHost<string>('getHomeFolder').then(
-      (home) => show(home, !touched.current),
+      (home) => show(home, 'unless-typed'),
       (failure: unknown) => setError(errorMessage(failure)),
     );
     inputRef.current?.focus();
