@@ -1,7 +1,7 @@
 // Builds the interface into dist/ when it is missing or older than its sources. Both start scripts use it;
 // a folder named by VINTARO_DIST is the caller's own build and is served as it is.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,16 +24,48 @@ function newestTime(path) {
   return newest;
 }
 
+const LOCK = join(root, '.tmp', 'interface-build.lock');
+/** A lock older than this was left by a build that died; it is taken over. */
+const STALE_LOCK_MS = 10 * 60 * 1000;
+
+/** Runs `work` while no other start script builds: `npm start` and `npm run server` may start together. */
+function whileLocked(work) {
+  mkdirSync(join(root, '.tmp'), { recursive: true });
+  for (;;) {
+    try {
+      mkdirSync(LOCK);
+      break;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+      if (Date.now() - newestTime(LOCK) > STALE_LOCK_MS) rmSync(LOCK, { recursive: true, force: true });
+      else Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+    }
+  }
+  try {
+    return work();
+  } finally {
+    rmSync(LOCK, { recursive: true, force: true });
+  }
+}
+
+function isFresh() {
+  const builtAt = newestTime(join(root, 'dist', 'index.html'));
+  const changedAt = Math.max(...SOURCES.map((s) => newestTime(join(root, s))));
+  return builtAt !== 0 && builtAt >= changedAt;
+}
+
 /** Answers false when a needed build failed (its output has been shown). */
 export function buildInterfaceIfStale() {
   if (process.env.VINTARO_DIST) return true;
-  const builtAt = newestTime(join(root, 'dist', 'index.html'));
-  const changedAt = Math.max(...SOURCES.map((s) => newestTime(join(root, s))));
-  if (builtAt !== 0 && builtAt >= changedAt) return true;
-  console.error('Building the interface…');
-  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const built = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, stdio: ['ignore', 2, 2] });
-  if (built.status === 0) return true;
-  console.error('Building the interface failed.');
-  return false;
+  if (isFresh()) return true;
+  return whileLocked(() => {
+    // Another start script may have built it while this one waited.
+    if (isFresh()) return true;
+    console.error('Building the interface…');
+    const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+    const built = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, stdio: ['ignore', 2, 2] });
+    if (built.status === 0) return true;
+    console.error('Building the interface failed.');
+    return false;
+  });
 }
