@@ -1,13 +1,30 @@
 import type { MediaKey, ParsedMetadata, SavedPlaybackState, UpdaterEventName, Unsubscribe, VintaroNativeBridge } from './types';
 import { EVENTS_PATH, fromWire, OPERATION_PATH, toWire, type FolderListing, type HostEvent } from './desktopBridgeCodec';
 
+/** Browsers refuse a keep-alive request whose body is larger than this. */
+const KEEPALIVE_BODY_LIMIT = 60 * 1024;
+
 /** Calls one operation of the desktop host; a refusal or failure is raised with the host's reason. */
-export async function callHost<T = unknown>(name: string, ...args: unknown[]): Promise<T> {
+export function callHost<T = unknown>(name: string, ...args: unknown[]): Promise<T> {
+  return callHostWith<T>(false, name, args);
+}
+
+/**
+ * A call that must reach the host even when the page is being closed or reloaded (the playback state sent
+ * at that moment); the browser keeps such a request alive past the page when its body is small enough.
+ */
+export function callHostSurvivingUnload<T = unknown>(name: string, ...args: unknown[]): Promise<T> {
+  return callHostWith<T>(true, name, args);
+}
+
+async function callHostWith<T>(surviveUnload: boolean, name: string, args: unknown[]): Promise<T> {
+  const requestBody = JSON.stringify({ args: toWire(args) });
   const response = await fetch(`${OPERATION_PATH}${encodeURIComponent(name)}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ args: toWire(args) }),
+    body: requestBody,
     credentials: 'same-origin',
+    keepalive: surviveUnload && new TextEncoder().encode(requestBody).length <= KEEPALIVE_BODY_LIMIT,
   });
   let body: { value?: unknown; error?: string };
   try {
@@ -239,7 +256,7 @@ export function createDesktopBridge(options: DesktopBridgeOptions): VintaroNativ
       events.subscribe('media-key', (data) => {
         if (data === 'play-pause' || data === 'next' || data === 'previous') callback(data);
       }),
-    sendPlaybackStateForQuit: (state) => callHost('sendPlaybackStateForQuit', state),
+    sendPlaybackStateForQuit: (state) => callHostSurvivingUnload('sendPlaybackStateForQuit', state),
     getInitialPlaybackState: async () => (initialPlaybackState ? structuredClone(initialPlaybackState) : null),
   };
 }

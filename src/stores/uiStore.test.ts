@@ -68,6 +68,32 @@ describe('UiStore', () => {
     expect(JSON.parse(localStorage.getItem('vintaro-ui-storage')!).state.activeTheme).toBe('sakura');
   });
 
+  it("takes over the settings another tab wrote, so this tab's next write keeps them", () => {
+    useUiStore.setState({ libraryVersion: 9, isShuffling: true, repeatMode: 'one' });
+    useUiStore.getState().setTheme('latte');
+    const otherTab = { ...JSON.parse(localStorage.getItem('vintaro-ui-storage')!).state, activeTheme: 'sakura', sortKey: 'album', libraryVersion: 4, isShuffling: false, repeatMode: 'off' };
+    const text = JSON.stringify({ state: otherTab, version: 0 });
+    localStorage.setItem('vintaro-ui-storage', text);
+    const write = vi.spyOn(Storage.prototype, 'setItem');
+    window.dispatchEvent(new StorageEvent('storage', { key: 'vintaro-ui-storage', newValue: text, storageArea: localStorage }));
+    // Nothing written back; shuffle and repeat stay this tab's own, and the counter does not fall.
+    expect(write).not.toHaveBeenCalled();
+    expect(useUiStore.getState()).toMatchObject({ activeTheme: 'sakura', sortKey: 'album', libraryVersion: 9, isShuffling: true, repeatMode: 'one' });
+    write.mockRestore();
+    useUiStore.getState().setSort('title');
+    expect(JSON.parse(localStorage.getItem('vintaro-ui-storage')!).state).toMatchObject({ activeTheme: 'sakura', sortKey: 'title', libraryVersion: 9 });
+  });
+
+  it.each([
+    ['another key', { key: 'other', newValue: '{"state":{"activeTheme":"sakura"}}' }],
+    ['a cleared storage', { key: null, newValue: null }],
+    ['a damaged record', { key: 'vintaro-ui-storage', newValue: '{nope' }],
+  ])('ignores %s from another tab', (_name, init) => {
+    useUiStore.getState().setTheme('latte');
+    window.dispatchEvent(new StorageEvent('storage', init));
+    expect(useUiStore.getState().activeTheme).toBe('latte');
+  });
+
   it.each([
     ['not an object', 'x', {}],
     ['operations and unknown fields are ignored', { showToast: 1, isSettingsOpen: true, activeTheme: 'latte' }, { activeTheme: 'latte' }],

@@ -142,8 +142,9 @@ function browserStorage(): Storage | undefined {
  * The persisted record in the browser's storage. Most store changes (scan progress above all) leave the
  * persisted fields as they were, so a write happens only when one of them changed.
  */
+let lastWritten: PersistedUiState | null = null;
+
 function persistedRecordStorage(): PersistStorage<PersistedUiState> {
-  let lastWritten: PersistedUiState | null = null;
   return {
     getItem: (name) => {
       const text = browserStorage()?.getItem(name);
@@ -277,3 +278,27 @@ export const useUiStore = create<UiState>()(
     },
   ),
 );
+
+/**
+ * Another tab of the app wrote the persisted record: take its settings over, or this tab's next write would
+ * put its stale copy back over them (a theme chosen there, say, lost as soon as this tab sorts a column).
+ * Shuffle and repeat stay with the tab that plays; the change counter never goes down.
+ */
+function takeOverOtherTabsRecord(event: StorageEvent): void {
+  if (event.key !== UI_STORAGE_KEY || event.newValue === null) return;
+  let stored: unknown;
+  try {
+    stored = (JSON.parse(event.newValue) as { state?: unknown } | null)?.state;
+  } catch {
+    return;
+  }
+  const { isShuffling: _shuffle, repeatMode: _repeat, ...settings } = restorePersisted(stored);
+  const current = useUiStore.getState();
+  const next = { ...settings, libraryVersion: Math.max(current.libraryVersion, settings.libraryVersion ?? 0) };
+  if (PERSISTED_KEYS.every((k) => !(k in next) || next[k as keyof typeof next] === current[k])) return;
+  // The record already stands in storage: nothing to write back.
+  lastWritten = { ...(Object.fromEntries(PERSISTED_KEYS.map((k) => [k, current[k]])) as unknown as PersistedUiState), ...next };
+  useUiStore.setState(next);
+}
+
+if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') window.addEventListener('storage', takeOverOtherTabsRecord);

@@ -119,6 +119,31 @@ describe('saved state for the next start', () => {
     vi.advanceTimersByTime(5000);
     expect(ops(fake.log, 'sendPlaybackStateForQuit')).toHaveLength(2);
   });
+  it('sends the newest record every 5 s while a track keeps playing, and a waiting one when the page goes', () => {
+    vi.useFakeTimers();
+    const page = new EventTarget();
+    vi.stubGlobal('window', page);
+    const fake = fakeBridge();
+    stop = startHostDuties(fake.bridge, undefined);
+    usePlayerStore.setState({ queue: [a, b], currentTrack: a, isPlaying: true });
+    for (let tick = 1; tick <= 24; tick++) {
+      vi.advanceTimersByTime(250);
+      usePlayerStore.setState({ currentTime: tick / 4 });
+    }
+    // 6 s of steady position reports: one record after 5 s, holding the position reported by then.
+    expect(ops(fake.log, 'sendPlaybackStateForQuit').slice(1)).toEqual([expect.objectContaining({ trackId: 1, currentTime: 4.75, isPlaying: true })]);
+    // The track changes and the page is closed before the wait is over: the record still reaches the host.
+    usePlayerStore.setState({ currentTrack: b, currentTime: 0.5 });
+    page.dispatchEvent(new Event('pagehide'));
+    expect(ops(fake.log, 'sendPlaybackStateForQuit').slice(2)).toEqual([
+      { trackId: 2, currentTime: 0.5, queueIds: [1, 2], shuffledQueueIds: [], isShuffling: false, repeatMode: 'off', isPlaying: true },
+    ]);
+    vi.advanceTimersByTime(10_000);
+    page.dispatchEvent(new Event('pagehide'));
+    expect(ops(fake.log, 'sendPlaybackStateForQuit')).toHaveLength(3);
+    stop();
+    vi.unstubAllGlobals();
+  });
 });
 
 describe('resume at start-up', () => {

@@ -5,6 +5,12 @@ import { usePlayerStore, type PlayerState } from '../../stores/playerStore';
 import { useUiStore } from '../../stores/uiStore';
 
 export const QUIT_STATE_DEBOUNCE_MS = 500;
+/**
+ * While a track plays, position reports come faster than the debounce, so a record would never go out and a
+ * host stopped mid-playback would resume an old queue and position (or none). The newest record is sent at
+ * least this often while changes keep coming.
+ */
+export const QUIT_STATE_MAX_WAIT_MS = 5000;
 
 type Stop = () => void;
 
@@ -86,10 +92,13 @@ function startTaskbarUpdates(bridge: VintaroNativeBridge): Stop {
 
 /**
  * The record the host keeps for the next start. Rebuilt on every change of what it holds and sent once
- * nothing changed for 500 ms; the first record goes out at once.
+ * nothing changed for 500 ms, or after 5 s of steady change; the first record goes out at once, and one still
+ * waiting goes out when the page is closed or reloaded.
  */
 function startQuitStateRecord(bridge: VintaroNativeBridge): Stop {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let maxWaitTimer: ReturnType<typeof setTimeout> | undefined;
+  let pending: SavedPlaybackState | undefined;
   let last: unknown[] = [];
   const inputs = () => {
     const p = usePlayerStore.getState();
@@ -101,20 +110,34 @@ function startQuitStateRecord(bridge: VintaroNativeBridge): Stop {
     return buildSavedPlaybackState(usePlayerStore.getState(), isShuffling, repeatMode);
   };
   const send = (record: SavedPlaybackState) => fireAndForget('sendPlaybackStateForQuit', () => bridge.sendPlaybackStateForQuit(record));
+  const flush = () => {
+    clearTimeout(timer);
+    clearTimeout(maxWaitTimer);
+    timer = maxWaitTimer = undefined;
+    const record = pending;
+    pending = undefined;
+    if (record) send(record);
+  };
   const onChange = () => {
     const now = inputs();
     if (now.every((value, i) => value === last[i])) return;
     last = now;
-    const record = build();
+    pending = build();
     clearTimeout(timer);
-    timer = setTimeout(() => send(record), QUIT_STATE_DEBOUNCE_MS);
+    timer = setTimeout(flush, QUIT_STATE_DEBOUNCE_MS);
+    maxWaitTimer ??= setTimeout(flush, QUIT_STATE_MAX_WAIT_MS);
   };
   last = inputs();
   send(build());
   const stopPlayer = usePlayerStore.subscribe(onChange);
   const stopUi = useUiStore.subscribe(onChange);
+  const page = typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : undefined;
+  page?.addEventListener('pagehide', flush);
   return () => {
     clearTimeout(timer);
+    clearTimeout(maxWaitTimer);
+    pending = undefined;
+    page?.removeEventListener('pagehide', flush);
     stopPlayer();
     stopUi();
   };
