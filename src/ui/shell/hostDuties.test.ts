@@ -4,7 +4,7 @@ import type { MediaKey, SavedPlaybackState, VintaroNativeBridge } from '../../ho
 import type { Track } from '../../library/records';
 import { usePlayerStore } from '../../stores/playerStore';
 import { useUiStore } from '../../stores/uiStore';
-import { QUIT_STATE_DEBOUNCE_MS, startHostDuties } from './hostDuties';
+import { PLAYBACK_CHANNEL, QUIT_STATE_DEBOUNCE_MS, startHostDuties } from './hostDuties';
 
 const initialPlayer = usePlayerStore.getState();
 const initialUi = useUiStore.getState();
@@ -168,6 +168,35 @@ describe('resume at start-up', () => {
     usePlayerStore.setState({ isAudioContextInitialized: false });
     usePlayerStore.setState({ isAudioContextInitialized: true });
     expect(player.resumePlayback).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['another window plays: resumed paused, so the music does not play twice', true, false],
+    ['another window is open but paused: resumed playing', false, true],
+  ])('%s', async (_name, otherPlays, isPlaying) => {
+    const other = new BroadcastChannel(PLAYBACK_CHANNEL);
+    const heard: unknown[] = [];
+    other.onmessage = (event: MessageEvent) => {
+      heard.push(event.data);
+      if (event.data.kind === 'hello') other.postMessage({ kind: 'playing', page: 'other', isPlaying: otherPlays });
+    };
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+    try {
+      const fake = fakeBridge();
+      useUiStore.setState({ libraryVersion: 5 });
+      stop = startHostDuties(fake.bridge, undefined);
+      fake.answerInitialState(saved);
+      await settle();
+      usePlayerStore.setState({ isAudioContextInitialized: true });
+      expect(player.resumePlayback).toHaveBeenCalledExactlyOnceWith({ ...saved, isPlaying });
+      // This page tells the others when it plays, and when it goes.
+      usePlayerStore.setState({ isPlaying: true });
+      stop();
+      await settle();
+      expect(heard).toEqual([{ kind: 'hello' }, expect.objectContaining({ kind: 'playing', isPlaying: true }), expect.objectContaining({ kind: 'gone' })]);
+    } finally {
+      other.close();
+    }
   });
 
   it('waits for the engine when the library already changed', async () => {

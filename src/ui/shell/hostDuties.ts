@@ -143,19 +143,69 @@ function startQuitStateRecord(bridge: VintaroNativeBridge): Stop {
   };
 }
 
+/** The pages of the app that run beside this one tell each other whether they play. */
+export const PLAYBACK_CHANNEL = 'vintaro-playback';
+
+type PlaybackNotice = { kind: 'hello' } | { kind: 'playing'; page: string; isPlaying: boolean } | { kind: 'gone'; page: string };
+
+/**
+ * Knows whether another page of the app (a second window opened by starting Vintaro again, a second tab) is
+ * playing right now: the saved state such a page is handed is the one that page keeps sending, and resuming
+ * it as playing would play the same music twice at once.
+ */
+function startPlayingElsewhereWatch(): { isPlayingElsewhere(): boolean; stop: Stop } {
+  if (typeof BroadcastChannel !== 'function') return { isPlayingElsewhere: () => false, stop: () => {} };
+  const channel = new BroadcastChannel(PLAYBACK_CHANNEL);
+  const page = Math.random().toString(36).slice(2);
+  const playingPages = new Set<string>();
+  const post = (notice: PlaybackNotice) => {
+    try {
+      channel.postMessage(notice);
+    } catch {
+      // A closed channel (the page is going away) has no one left to tell.
+    }
+  };
+  const announce = () => post({ kind: 'playing', page, isPlaying: usePlayerStore.getState().isPlaying });
+  channel.onmessage = (event: MessageEvent<PlaybackNotice>) => {
+    const notice = event.data;
+    if (notice?.kind === 'hello') announce();
+    else if (notice?.kind === 'playing') {
+      if (notice.isPlaying) playingPages.add(notice.page);
+      else playingPages.delete(notice.page);
+    } else if (notice?.kind === 'gone') playingPages.delete(notice.page);
+  };
+  const stopPlayer = usePlayerStore.subscribe((s, prev) => {
+    if (s.isPlaying !== prev.isPlaying) announce();
+  });
+  const goodbye = () => post({ kind: 'gone', page });
+  const win = typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : undefined;
+  win?.addEventListener('pagehide', goodbye);
+  post({ kind: 'hello' });
+  return {
+    isPlayingElsewhere: () => playingPages.size > 0,
+    stop: () => {
+      stopPlayer();
+      win?.removeEventListener('pagehide', goodbye);
+      goodbye();
+      channel.close();
+    },
+  };
+}
+
 /** Resumes the saved playback once the engine is ready and the library changed at least once. */
 function startResumeAtStartup(bridge: VintaroNativeBridge): Stop {
   if (typeof bridge.getInitialPlaybackState !== 'function') return () => {};
   let held: SavedPlaybackState | null = null;
   let stopped = false;
   const stops: Stop[] = [];
+  const elsewhere = startPlayingElsewhereWatch();
   const tryResume = () => {
     if (!held || !usePlayerStore.getState().isAudioContextInitialized || useUiStore.getState().libraryVersion <= 1) return;
     const record = held;
     held = null;
     stops.forEach((stop) => stop());
     const { resumePlaybackOnStartup } = useUiStore.getState();
-    const isPlaying = resumePlaybackOnStartup && record.isPlaying && record.trackId !== undefined;
+    const isPlaying = resumePlaybackOnStartup && record.isPlaying && record.trackId !== undefined && !elsewhere.isPlayingElsewhere();
     void usePlayerStore
       .getState()
       .resumePlayback({ ...record, isPlaying })
@@ -177,6 +227,7 @@ function startResumeAtStartup(bridge: VintaroNativeBridge): Stop {
   return () => {
     stopped = true;
     stops.forEach((stop) => stop());
+    elsewhere.stop();
   };
 }
 
