@@ -163,7 +163,9 @@ describe('resume at start-up', () => {
     // still a fresh library: the record waits for the first change
     expect(player.resumePlayback).not.toHaveBeenCalled();
     useUiStore.getState().incrementLibraryVersion();
-    expect(player.resumePlayback).toHaveBeenCalledExactlyOnceWith({ ...record, isPlaying });
+    // Playing waits for the other windows' answer; paused comes at once.
+    if (isPlaying) expect(player.resumePlayback).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(player.resumePlayback).toHaveBeenCalledExactlyOnceWith({ ...record, isPlaying }));
     useUiStore.getState().incrementLibraryVersion();
     usePlayerStore.setState({ isAudioContextInitialized: false });
     usePlayerStore.setState({ isAudioContextInitialized: true });
@@ -178,7 +180,8 @@ describe('resume at start-up', () => {
     const heard: unknown[] = [];
     other.onmessage = (event: MessageEvent) => {
       heard.push(event.data);
-      if (event.data.kind === 'hello') other.postMessage({ kind: 'playing', page: 'other', isPlaying: otherPlays });
+      // A late answer, as from a busy window, still counts.
+      if (event.data.kind === 'hello') setTimeout(() => other.postMessage({ kind: 'playing', page: 'other', isPlaying: otherPlays }), 100);
     };
     const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
     try {
@@ -186,9 +189,8 @@ describe('resume at start-up', () => {
       useUiStore.setState({ libraryVersion: 5 });
       stop = startHostDuties(fake.bridge, undefined);
       fake.answerInitialState(saved);
-      await settle();
       usePlayerStore.setState({ isAudioContextInitialized: true });
-      expect(player.resumePlayback).toHaveBeenCalledExactlyOnceWith({ ...saved, isPlaying });
+      await vi.waitFor(() => expect(player.resumePlayback).toHaveBeenCalledExactlyOnceWith({ ...saved, isPlaying }));
       // This page tells the others when it plays, and when it goes.
       usePlayerStore.setState({ isPlaying: true });
       stop();
@@ -208,7 +210,7 @@ describe('resume at start-up', () => {
     await Promise.resolve();
     expect(player.resumePlayback).not.toHaveBeenCalled();
     usePlayerStore.setState({ isAudioContextInitialized: true });
-    expect(player.resumePlayback).toHaveBeenCalledExactlyOnceWith(saved);
+    await vi.waitFor(() => expect(player.resumePlayback).toHaveBeenCalledExactlyOnceWith(saved));
   });
 });
 

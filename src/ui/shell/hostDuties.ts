@@ -145,6 +145,8 @@ function startQuitStateRecord(bridge: VintaroNativeBridge): Stop {
 
 /** The pages of the app that run beside this one tell each other whether they play. */
 export const PLAYBACK_CHANNEL = 'vintaro-playback';
+/** How long the other pages are given to answer before this one may start playing the saved track. */
+export const PLAYING_ELSEWHERE_ANSWER_MS = 250;
 
 type PlaybackNotice = { kind: 'hello' } | { kind: 'playing'; page: string; isPlaying: boolean } | { kind: 'gone'; page: string };
 
@@ -153,8 +155,8 @@ type PlaybackNotice = { kind: 'hello' } | { kind: 'playing'; page: string; isPla
  * playing right now: the saved state such a page is handed is the one that page keeps sending, and resuming
  * it as playing would play the same music twice at once.
  */
-function startPlayingElsewhereWatch(): { isPlayingElsewhere(): boolean; stop: Stop } {
-  if (typeof BroadcastChannel !== 'function') return { isPlayingElsewhere: () => false, stop: () => {} };
+function startPlayingElsewhereWatch(): { answered: Promise<void>; isPlayingElsewhere(): boolean; stop: Stop } {
+  if (typeof BroadcastChannel !== 'function') return { answered: Promise.resolve(), isPlayingElsewhere: () => false, stop: () => {} };
   const channel = new BroadcastChannel(PLAYBACK_CHANNEL);
   const page = Math.random().toString(36).slice(2);
   const playingPages = new Set<string>();
@@ -181,7 +183,9 @@ function startPlayingElsewhereWatch(): { isPlayingElsewhere(): boolean; stop: St
   const win = typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : undefined;
   win?.addEventListener('pagehide', goodbye);
   post({ kind: 'hello' });
+  const answered = new Promise<void>((resolve) => setTimeout(resolve, PLAYING_ELSEWHERE_ANSWER_MS));
   return {
+    answered,
     isPlayingElsewhere: () => playingPages.size > 0,
     stop: () => {
       stopPlayer();
@@ -205,11 +209,16 @@ function startResumeAtStartup(bridge: VintaroNativeBridge): Stop {
     held = null;
     stops.forEach((stop) => stop());
     const { resumePlaybackOnStartup } = useUiStore.getState();
-    const isPlaying = resumePlaybackOnStartup && record.isPlaying && record.trackId !== undefined && !elsewhere.isPlayingElsewhere();
-    void usePlayerStore
-      .getState()
-      .resumePlayback({ ...record, isPlaying })
-      .catch(logFailure('Resuming playback'));
+    const resume = (isPlaying: boolean) =>
+      void usePlayerStore
+        .getState()
+        .resumePlayback({ ...record, isPlaying })
+        .catch(logFailure('Resuming playback'));
+    if (!(resumePlaybackOnStartup && record.isPlaying && record.trackId !== undefined)) return resume(false);
+    // Playing starts only once the other pages had their moment to say they play.
+    void elsewhere.answered.then(() => {
+      if (!stopped) resume(!elsewhere.isPlayingElsewhere());
+    });
   };
   bridge.getInitialPlaybackState().then((record) => {
     if (stopped || !record) return;
