@@ -1,5 +1,6 @@
 // What a person keeps survives the ways a session ends: the host stopped while music plays, a reload right
-// after pausing, and a second tab of the app changing settings beside the first.
+// after pausing; and a second window or tab of the app beside the first neither plays the same music again
+// nor undoes the settings changed there.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -99,6 +100,20 @@ describe('playback state across the end of a session', () => {
 });
 
 describe('two tabs of the app', () => {
+  it('a second window opened while the first plays comes up paused on the saved track, and the first plays on', async () => {
+    const first = await openApp(browser, host!, { testHooks: true, context });
+    await first.getByText('Low Tone').first().dblclick();
+    // Playing long enough that the host holds a record saying so.
+    await expect.poll(() => player(first), { timeout: 15_000 }).toMatchObject({ title: 'Low Tone', isPlaying: true, currentTime: expect.toSatisfy((t: number) => t > 5.2) });
+    const second = await openApp(browser, host!, { testHooks: true, context });
+    await expect.poll(() => player(second), { timeout: 15_000 }).toMatchObject({ title: 'Low Tone' });
+    await second.waitForTimeout(800);
+    expect((await player(second)).isPlaying).toBe(false);
+    expect((await player(first)).isPlaying).toBe(true);
+    await first.locator('.player-bar').getByRole('button', { name: 'Pause' }).click();
+    await Promise.all([first.close(), second.close()]);
+  });
+
   it('a theme chosen in one tab survives a sort changed in the other, and shows in both', async () => {
     const first = await openApp(browser, host!, { testHooks: true, context });
     const second = await openApp(browser, host!, { testHooks: true, context });
