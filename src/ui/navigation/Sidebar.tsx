@@ -175,6 +175,8 @@ function LibraryEntry() {
         className={`sidebar__library${isActive ? ' sidebar__library--active' : ''}`}
         role="button"
         tabIndex={0}
+        // Named by its own label only: its Play All and Shuffle All buttons must stay the only controls by those names.
+        aria-label="Library"
         aria-current={isActive ? 'page' : undefined}
         onClick={() => useLibraryStore.getState().clearFiltersAndGoToLibrary()}
         onDoubleClick={() => playAll(true)}
