@@ -2,10 +2,11 @@ import { readFile, symlink, writeFile, mkdir, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { writeCover } from '../mediafiles/tagWriter';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RemoteLibrary, RemoteServerStatus } from '../src/scanner/remoteClient';
 import type { RunningServer } from './app';
-import { rawRequest, startTestServer, tempMusicFolders, waitFor, type TempFolders } from './testSupport';
+import { FIXTURE_MUSIC, rawRequest, startTestServer, tempMusicFolders, waitFor, type TempFolders } from './testSupport';
 
 const SECRET = 'SECRET-BYTES-OUTSIDE-THE-MUSIC-FOLDER';
 const MP3 = 'Alpha Artist/First Album/01 Morning Light.mp3';
@@ -281,5 +282,40 @@ describe('deletion switched off', () => {
     expect(answer.status).toBe(403);
     expect(JSON.parse(answer.body.toString()).success).toBe(false);
     expect((await stat(join(folders.music, MP3))).isFile()).toBe(true);
+  });
+});
+
+describe('embedded covers', () => {
+  let folders: TempFolders;
+  let running: RunningServer;
+  afterEach(async () => {
+    await running.close();
+    await folders.remove();
+  });
+
+  it('are asked for again by browsers, so a file that gets a new cover shows it', async () => {
+    folders = await tempMusicFolders();
+    running = await startTestServer(folders);
+    const first = await rawRequest(running.port, 'GET', `/cover/${enc(MP3)}`);
+    expect(first.status).toBe(200);
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^".+"$/);
+
+    const unchanged = await rawRequest(running.port, 'GET', `/cover/${enc(MP3)}`, { 'If-None-Match': etag, Origin: 'http://127.0.0.1:1234' });
+    expect(unchanged.status).toBe(304);
+    expect(unchanged.body.length).toBe(0);
+    expect(unchanged.headers['access-control-allow-origin']).toBe('*');
+
+    const blue = await readFile(join(FIXTURE_MUSIC, '..', 'blue-cover.jpg'));
+    expect(blue.equals(first.body)).toBe(false);
+    await writeCover(join(folders.music, MP3), blue);
+    let changed = first;
+    await waitFor(async () => {
+      changed = await rawRequest(running.port, 'GET', `/cover/${enc(MP3)}`, { 'If-None-Match': etag });
+      return changed.status === 200;
+    }, 'the new cover');
+    expect(changed.body.equals(blue)).toBe(true);
+    expect(changed.headers.etag).not.toBe(etag);
   });
 });

@@ -88,6 +88,14 @@ function checkFileName(name: string): string {
   return name;
 }
 
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t === etag || t === `W/${etag}`;
+  });
+}
+
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?$/i;
 
 /**
@@ -163,15 +171,27 @@ export async function startCatalogueServer(options: StartOptions): Promise<Runni
     const rel = checkRelativePath(decodeSegment(rawSegment));
     const entry = catalogue.entry(rel);
     if (!entry) throw new Refusal(404, 'Not in the catalogue');
+    // The address stays the same when the file gets a new cover, so browsers must ask again each time; the
+    // cached image's name is its content hash, which makes it the validator.
+    const fresh = { ...READ_CORS, 'Cache-Control': 'no-cache' };
     if (entry.embeddedCover) {
       const cached = await confineToRoots(join(catalogue.coverCacheDir, checkFileName(entry.embeddedCover)), [catalogue.coverCacheDir]);
-      if (cached) return serveFile(req, res, cached, { headers: { ...READ_CORS, 'Cache-Control': 'max-age=86400' } });
+      if (cached) {
+        const etag = `"${entry.embeddedCover}"`;
+        const headers = { ...fresh, ETag: etag };
+        if (matchesEtag(req.headers['if-none-match'], etag)) {
+          res.writeHead(304, headers);
+          res.end();
+          return;
+        }
+        return serveFile(req, res, cached, { headers });
+      }
     }
     // The cache lost the image (or the entry predates it): read it from the file itself.
     const real = await confineToRoots(join(catalogue.musicRoot, rel), [catalogue.musicRoot]);
     const cover = real ? await readCoverBytes(real) : null;
     if (!cover) throw new Refusal(404, 'No cover');
-    res.writeHead(200, { 'Content-Type': cover.mime, 'Content-Length': cover.data.length, ...READ_CORS });
+    res.writeHead(200, { 'Content-Type': cover.mime, 'Content-Length': cover.data.length, ...fresh });
     res.end(req.method === 'HEAD' ? undefined : Buffer.from(cover.data));
   }
 
