@@ -73,4 +73,18 @@ describe('a first-time user', () => {
     await view.getByRole('button', { name: 'Pause' }).click();
     await view.getByRole('button', { name: 'Close now playing' }).click();
   });
+
+  it('opens each settings tab at its top, whatever the last tab was scrolled to', async () => {
+    await page.setViewportSize({ width: 800, height: 700 });
+    await page.getByRole('button', { name: 'Open settings' }).click();
+    const settings = page.getByRole('dialog', { name: 'Settings' });
+    await settings.getByRole('tab', { name: 'Appearance' }).click();
+    await settings.getByRole('button', { name: 'Reorder Time' }).scrollIntoViewIfNeeded();
+    expect(await settings.getByRole('tabpanel').evaluate((pane) => pane.scrollTop)).toBeGreaterThan(100);
+    await settings.getByRole('tab', { name: 'Library' }).click();
+    expect(await settings.getByRole('tabpanel').evaluate((pane) => pane.scrollTop)).toBe(0);
+    await expect.poll(() => settings.getByText('Library Sources', { exact: true }).isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
 });

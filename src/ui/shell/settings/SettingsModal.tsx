@@ -170,7 +170,8 @@ function SettingsWindow() {
                 </button>
               ))}
             </div>
-            <div className="settings-modal__pane" role="tabpanel" id="settings-tabpanel" aria-labelledby={`settings-tab-${tab}`}>
+            {/* Keyed by the tab, so a newly chosen pane starts at its top instead of at the last pane's scroll offset. */}
+            <div key={tab} className="settings-modal__pane" role="tabpanel" id="settings-tabpanel" aria-labelledby={`settings-tab-${tab}`}>
               <Pane tab={tab} />
             </div>
           </div>
