@@ -87,4 +87,15 @@ describe('a first-time user', () => {
     await page.keyboard.press('Escape');
     await page.setViewportSize({ width: 1280, height: 800 });
   });
+
+  it.each([800, 1000])('reads the playing title in the player bar of a window %i pixels wide', async (width) => {
+    await page.setViewportSize({ width, height: 800 });
+    await page.locator('.track-row', { hasText: 'Low Tone' }).dblclick();
+    const title = page.locator('.player-bar .player-bar__title');
+    await expect.poll(() => title.textContent()).toBe('Low Tone');
+    await page.locator('.player-bar').getByRole('button', { name: 'Pause' }).click();
+    // Not cut off with an ellipsis: the whole title fits its box.
+    expect(await title.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
 });
