@@ -1,4 +1,4 @@
-import { copyFile, mkdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import NodeID3 from 'node-id3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -60,6 +60,23 @@ describe('catalogue under file changes', () => {
     mark = await nextMark(port, mark);
     expect((await library(port)).tracks.map((t) => t.path)).not.toContain(added);
     expect((await library(port)).tracks).toHaveLength(7);
+  });
+
+  it('goes on following the folder after it was moved away and back', async () => {
+    folders = await tempMusicFolders();
+    running = await startTestServer(folders);
+    const port = running.port;
+    const mark = (await status(port)).lastUpdated;
+    const away = `${folders.music}-away`;
+    await rename(folders.music, away);
+    await new Promise((r) => setTimeout(r, 500));
+    await rename(away, folders.music);
+    // The catalogue looks for a missing folder again every 2 s; give it time to find this one back.
+    await new Promise((r) => setTimeout(r, 2500));
+    const added = 'Gamma/after the move.mp3';
+    await copyFile(join(folders.music, MP3), join(folders.music, added));
+    await nextMark(port, mark);
+    expect((await library(port)).tracks.map((t) => t.path)).toContain(added);
   });
 
   it('keeps its mark when a touched file still reads the same', async () => {

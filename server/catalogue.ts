@@ -118,6 +118,7 @@ export class Catalogue {
   private rescanWanted = false;
   private watcher: FSWatcher | null = null;
   private watchedFolder: string | null = null;
+  private rootWatchLost = false;
   private settleTimer: NodeJS.Timeout | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
   private libraryJson: string | null = null;
@@ -374,7 +375,12 @@ export class Catalogue {
       this.watchedFolder = null;
     }
     try {
-      this.watcher = watch(this.musicDir, { recursive: true }, () => this.changeSeen(this.settleMs));
+      this.watcher = watch(this.musicDir, { recursive: true }, (_event, filename) => {
+        // No name: the folder itself was moved or removed. The watch ends with it and stays dead when the
+        // same folder comes back (moved back, say), so it is made again then.
+        if (!filename) this.rootWatchLost = true;
+        this.changeSeen(this.settleMs);
+      });
       this.watcher.on('error', (error) => {
         this.watcher?.close();
         this.watcher = null;
@@ -408,8 +414,9 @@ export class Catalogue {
       this.changeSeen(2000);
       return;
     }
-    if (identity !== this.watchedFolder) {
-      // The folder was replaced by a new one; the old watch went with the old folder.
+    if (identity !== this.watchedFolder || this.rootWatchLost) {
+      // The folder was replaced by a new one, or came back after it was gone: the old watch went with it.
+      this.rootWatchLost = false;
       this.watcher?.close();
       this.watcher = null;
       this.watchRoot();
