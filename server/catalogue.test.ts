@@ -4,6 +4,7 @@ import NodeID3 from 'node-id3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RemoteLibrary, RemoteServerStatus } from '../src/scanner/remoteClient';
 import type { RunningServer } from './app';
+import { Catalogue } from './catalogue';
 import { rawRequest, startTestServer, tempMusicFolders, waitFor, type TempFolders } from './testSupport';
 
 const MP3 = 'Alpha Artist/First Album/01 Morning Light.mp3';
@@ -100,6 +101,15 @@ describe('catalogue under file changes', () => {
     expect(during.scanProgress).toMatchObject({ stage: expect.any(String) });
     await scanning;
     expect((await status(running.port)).isScanning).toBe(false);
+  });
+});
+
+describe('catalogue over a wrong music folder', () => {
+  it('refuses a file given as the folder, with a code the command line names', async () => {
+    folders = await tempMusicFolders();
+    const catalogue = new Catalogue({ musicDir: join(folders.music, MP3), dataDir: folders.data });
+    await expect(catalogue.open()).rejects.toMatchObject({ code: 'ENOTDIR' });
+    await catalogue.close();
   });
 });
 

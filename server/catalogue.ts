@@ -150,7 +150,7 @@ export class Catalogue {
   /** Prepares the data dir and takes over the catalogue a previous run left. */
   async open(): Promise<void> {
     this.musicReal = await realpath(this.musicDir);
-    if (!(await stat(this.musicReal)).isDirectory()) throw new Error(`Not a folder: ${this.musicDir}`);
+    if (!(await stat(this.musicReal)).isDirectory()) throw Object.assign(new Error(`Not a folder: ${this.musicDir}`), { code: 'ENOTDIR' });
     for (const dir of [this.dataDir, this.coverCacheDir, this.fetchedCoverDir, this.artistImageDir]) await mkdir(dir, { recursive: true });
     try {
       const stored = JSON.parse(await readFile(this.storeFile, 'utf8')) as StoredCatalogue;

@@ -24,7 +24,8 @@ async function main(): Promise<void> {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') console.error(`Port ${options.port} is already in use; choose another with --port.`);
-    else if (code === 'ENOENT' || code === 'ENOTDIR') console.error(`The music folder does not exist: ${options.musicDir}`);
+    else if (code === 'ENOENT') console.error(`The music folder does not exist: ${options.musicDir}`);
+    else if (code === 'ENOTDIR') console.error(`The music folder is not a folder: ${options.musicDir}`);
     else console.error('Vintaro Server could not start:', error);
     process.exitCode = 1;
     return;
