@@ -85,6 +85,38 @@ describe('scanSource for a remote source', () => {
   });
 });
 
+describe('scanSource called again while it runs', () => {
+  it('waits for the running scan of that source, so the second finds the tracks the first stored', async () => {
+    const { dir } = await desktopFolder();
+    const source = await addSource('local', join(dir, 'Alpha Artist'));
+    const other = await addSource('local', join(dir, 'Beta Band'));
+    const statuses: string[] = [];
+    useUiStore.subscribe((s, p) => {
+      const now = s.scanState[source.id!]?.status;
+      if (now && now !== p.scanState[source.id!]?.status) statuses.push(now);
+    });
+    await Promise.all([LibraryScanner.scanSource(source), LibraryScanner.scanSource(source), LibraryScanner.scanSource(other)]);
+    expect(statuses).not.toContain('error');
+    expect(entry(source.id!)).toMatchObject({ status: 'done', error: null });
+    expect((await db.tracks.toArray()).map((t) => t.sourceId).sort()).toEqual([source.id, source.id, other.id, other.id].sort());
+  });
+
+  it('drops a waiting scan of a source removed meanwhile', async () => {
+    const { dir } = await desktopFolder();
+    const source = await addSource('local', join(dir, 'Alpha Artist'));
+    let started = 0;
+    useUiStore.subscribe((s, p) => {
+      if (s.scanState[source.id!]?.status === 'finding' && p.scanState[source.id!]?.status !== 'finding') started++;
+    });
+    const first = LibraryScanner.scanSource(source);
+    const second = LibraryScanner.scanSource(source);
+    await db.librarySources.delete(source.id!);
+    await Promise.all([first, second]);
+    expect(started).toBe(1);
+    expect(entry(source.id!).status).not.toBe('error');
+  });
+});
+
 describe('scanAllSources', () => {
   it('only writes its two log lines when there are no sources', async () => {
     await LibraryScanner.scanAllSources();

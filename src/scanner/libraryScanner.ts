@@ -38,7 +38,32 @@ function rescanReader(): { ahead: number; read: (track: StoredTrack) => Promise<
   return { ahead: DESKTOP_READ_AHEAD, read: async (track) => (skip(track) ? undefined : bridge.parseMusicMetadata(track.path)) };
 }
 
-async function scanSource(source: LibrarySource): Promise<void> {
+/**
+ * The scan of each source that runs or waits last. Scans of one source run one after another: two at once
+ * (a folder added just as the launch scan starts, say) would both insert the same new files, and the later
+ * commit would fail on their paths and end in "error" although the library is right.
+ */
+const latestScanOf = new Map<number, Promise<void>>();
+
+function scanSource(source: LibrarySource): Promise<void> {
+  const id = source.id;
+  if (id === undefined) return Promise.resolve();
+  const before = latestScanOf.get(id);
+  const mine = before
+    ? before.then(async () => {
+        // The source may have been removed or changed while this scan waited.
+        const current = await db.librarySources.get(id);
+        if (current) await runScan(current);
+      })
+    : runScan(source);
+  latestScanOf.set(id, mine);
+  void mine.finally(() => {
+    if (latestScanOf.get(id) === mine) latestScanOf.delete(id);
+  });
+  return mine;
+}
+
+async function runScan(source: LibrarySource): Promise<void> {
   const id = source.id;
   if (id === undefined) return;
   const ui = useUiStore.getState();
