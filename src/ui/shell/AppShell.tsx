@@ -25,7 +25,7 @@ import { startHostDuties } from './hostDuties';
 import { watchMissingCurrentTrack } from './missingTrackWatch';
 import { testHooksWanted } from '../../testHooks';
 import { SettingsModal } from './settings/SettingsModal';
-import { runStartupChecks } from './startupChecks';
+import { rescanAfterInterruptedScan, runStartupChecks } from './startupChecks';
 import { TestMenuTrigger } from './TestMenuTrigger';
 import { ToastContainer } from './toasts/ToastContainer';
 import { listenToUpdaterEvents } from './updates/listenToUpdaterEvents';
@@ -45,6 +45,7 @@ export function AppShell() {
     runStartupChecks({ scanAllSources: () => LibraryScanner.scanAllSources() }).catch((error: unknown) =>
       console.error('[Vintaro] Start-up checks stopped:', error),
     );
+    rescanAfterInterruptedScan();
   }, []);
 
   useEffect(() => {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAndroidHostDouble } from '../../host/androidDouble';
 import { db } from '../../library/database';
 import { useUiStore } from '../../stores/uiStore';
-import { LAUNCH_SCAN_DELAY_MS, runStartupChecks, SCANNED_ON_LAUNCH_KEY } from './startupChecks';
+import { LAUNCH_SCAN_DELAY_MS, rescanAfterInterruptedScan, runStartupChecks, SCANNED_ON_LAUNCH_KEY } from './startupChecks';
 
 const initialUi = useUiStore.getState();
 
@@ -77,6 +77,24 @@ describe('start-up checks', () => {
     vi.advanceTimersByTime(10 * LAUNCH_SCAN_DELAY_MS);
     expect(scanAllSources).toHaveBeenCalledOnce();
     expect(document.documentElement.classList.contains('web')).toBe(true);
+  });
+
+  it.each([
+    ['a scan runs', 'scanning', 2],
+    ['nothing runs', 'done', 1],
+  ] as const)('a reload while %s scans again on launch: %s', async (_case, status, scans) => {
+    useUiStore.setState({ checkAllRemoteSourceStatus: async () => {} });
+    const scanAllSources = vi.fn();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const stopWatch = rescanAfterInterruptedScan();
+    await runStartupChecks({ scanAllSources });
+    vi.advanceTimersByTime(LAUNCH_SCAN_DELAY_MS);
+    useUiStore.getState().setScanStatus(1, status);
+    window.dispatchEvent(new Event('pagehide'));
+    stopWatch();
+    await runStartupChecks({ scanAllSources });
+    vi.advanceTimersByTime(LAUNCH_SCAN_DELAY_MS);
+    expect(scanAllSources).toHaveBeenCalledTimes(scans);
   });
 
   it('off Android no folder permission is asked', async () => {

@@ -47,3 +47,16 @@ export async function runStartupChecks({
   storage.setItem(SCANNED_ON_LAUNCH_KEY, 'true');
   return timer;
 }
+
+/**
+ * A page closed or reloaded while a scan runs loses that scan's work (it commits only at its end). The
+ * session flag is then taken back, so the next page of this run scans on launch again instead of showing
+ * a library that stays short until the person rescans. Answers the function that ends the watch.
+ */
+export function rescanAfterInterruptedScan(storage: Storage = sessionStorage, page: Window = window): () => void {
+  const onPageHide = () => {
+    if (useUiStore.getState().isLibraryLoading) storage.removeItem(SCANNED_ON_LAUNCH_KEY);
+  };
+  page.addEventListener('pagehide', onPageHide);
+  return () => page.removeEventListener('pagehide', onPageHide);
+}
