@@ -11,19 +11,21 @@ import { MultiTrackDragOverlay, TrackDragOverlay } from './TrackDragOverlay';
 
 const GHOST_OFFSET = 12;
 
-// The small multi-track card sits beside the pointer rather than where the wide row began.
+// A ghost beside the pointer leaves the drop target under it in sight (a sidebar playlist lights up when a
+// row is over it); only a reorder inside a playlist keeps the row copy where the row was grabbed.
 const besidePointer: Modifier = ({ activatorEvent, activeNodeRect, transform }) => {
   const at = activatorEvent ? getEventCoordinates(activatorEvent) : null;
   if (!at || !activeNodeRect) return transform;
   return { ...transform, x: transform.x + at.x - activeNodeRect.left + GHOST_OFFSET, y: transform.y + at.y - activeNodeRect.top + GHOST_OFFSET };
 };
-const ROW_GHOST: Modifier[] = [];
-const CARD_GHOST: Modifier[] = [besidePointer];
+const AT_GRAB: Modifier[] = [];
+const BESIDE_POINTER: Modifier[] = [besidePointer];
 
 export function TrackDragFrame({ children }: { children: ReactNode }) {
   const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 8 } }));
   const [dragTrack, setDragTrack] = useState<Track | null>(null);
   const selectedCount = useLibraryStore((s) => s.selectedTrackIds.length);
+  const inPlaylistView = useLibraryStore((s) => s.activeView.type === 'playlist');
 
   const onDragStart = ({ active }: DragStartEvent) => {
     const track = asTrackDragData(active.data.current)?.track;
@@ -52,7 +54,7 @@ export function TrackDragFrame({ children }: { children: ReactNode }) {
   return (
     <DndContext sensors={sensors} collisionDetection={pointerWithin} onDragStart={onDragStart} onDragEnd={onDragEnd} onDragCancel={onDragCancel}>
       {children}
-      <DragOverlay dropAnimation={null} modifiers={isMulti ? CARD_GHOST : ROW_GHOST}>
+      <DragOverlay dropAnimation={null} modifiers={isMulti || !inPlaylistView ? BESIDE_POINTER : AT_GRAB}>
         {dragTrack && (isMulti ? <MultiTrackDragOverlay track={dragTrack} count={selectedCount} /> : <TrackDragOverlay track={dragTrack} />)}
       </DragOverlay>
     </DndContext>
