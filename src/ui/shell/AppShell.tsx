@@ -8,6 +8,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { getAndroidHost } from '../../host/platform';
 import { AudioElementHost } from '../../playback/AudioElementHost';
+import { watchBusyServers } from '../../scanner/busyServerWatch';
 import { LibraryScanner } from '../../scanner/libraryScanner';
 import { useMobileRule } from '../../stores/mobileRule';
 import { useUiStore } from '../../stores/uiStore';
@@ -46,6 +47,8 @@ export function AppShell() {
       console.error('[Vintaro] Start-up checks stopped:', error),
     );
     rescanAfterInterruptedScan();
+    // A server found busy is looked at again until it is done, then its source is scanned.
+    watchBusyServers({ scanSource: (source) => LibraryScanner.scanSource(source) });
   }, []);
 
   useEffect(() => {
