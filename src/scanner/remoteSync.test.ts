@@ -9,6 +9,7 @@ import { startTestServer, tempMusicFolders, waitFor, FIXTURE_MUSIC, type TempFol
 import type { HostHttpClient } from '../host/types';
 import { db } from '../library/database';
 import type { LibrarySource, StoredTrack } from '../library/records';
+import { useLibraryStore } from '../stores/libraryStore';
 import { useUiStore } from '../stores/uiStore';
 import type { ScanProgress } from '../stores/uiTypes';
 import { createFetchHttpClient } from './httpClient';
@@ -154,6 +155,20 @@ describe('sync against the catalogue server', () => {
     expect(after.map((t) => t.id).sort()).toEqual(ids);
     const revived = after.filter((t) => t.isMissing === 0);
     expect(revived.map((t) => t.title)).toEqual(['Morning Light']);
+  });
+
+  it('revives a track that failed to play while the server was away, though the server did not change', async () => {
+    const source = await addSource(base);
+    await scanRemoteSource(source, recordingClient());
+    const track = (await tracksOf(source.id!)).find((t) => t.title === 'Morning Light')!;
+    await useLibraryStore.getState().markTrackAsMissing(track.id);
+    expect((await db.tracks.get(track.id))?.isMissing).toBe(1);
+    await expect(scanRemoteSource((await db.librarySources.get(source.id!))!)).resolves.toBe(true);
+    expect(await db.tracks.get(track.id)).toMatchObject({ id: track.id, isMissing: 0 });
+    // Its mark is back: the next sync is the one-request kind again.
+    const http = recordingClient();
+    await expect(scanRemoteSource((await db.librarySources.get(source.id!))!, http)).resolves.toBe(false);
+    expect(http.asked).toEqual([`${base}/status`]);
   });
 
   it('updates a retitled track in place and keeps its own fields', async () => {

@@ -141,7 +141,13 @@ export const createNavigationSlice: LibrarySliceCreator<NavigationSlice> = (set,
     const order = get().optimisticPlaylistOrder;
     if (order && order.some((t) => t.id === trackId)) set({ optimisticPlaylistOrder: order.filter((t) => t.id !== trackId) });
     try {
-      await db.tracks.update(trackId, { isMissing: 1 });
+      await db.transaction('rw', db.tracks, db.librarySources, async () => {
+        const track = await db.tracks.get(trackId);
+        await db.tracks.update(trackId, { isMissing: 1 });
+        // A server's track that failed to play (the server was away, say) is listed again by the server while
+        // its library stays unchanged; the stored mark goes, so the next sync reads the library and revives it.
+        if (track?.serverUrl && track.sourceId !== undefined) await db.librarySources.update(track.sourceId, { lastUpdated: undefined });
+      });
     } catch (error) {
       console.error(`[PlayerStore] Failed to mark track ${trackId} as missing:`, error);
     }
