@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { parseFile } from 'music-metadata';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { copyFixtureMusic, launchBrowser, repoRoot, openApp, startDesktopHost, type RunningHost } from './harness';
+import { addAndScanFolder, copyFixtureMusic, launchBrowser, repoRoot, openApp, startDesktopHost, type RunningHost } from './harness';
 
 let host: RunningHost;
 let browser: Browser;
@@ -16,12 +16,7 @@ beforeAll(async () => {
   [host, browser] = await Promise.all([startDesktopHost({ grantedFolders: [music.folder] }), launchBrowser()]);
   page = await openApp(browser, host, { testHooks: true, initScript: "sessionStorage.setItem('vintaro-scanned-on-launch', 'true')" });
   await page.waitForFunction(() => window.__vintaroTest !== undefined && window.VintaroNative?.isDesktopHost === true);
-  await page.evaluate(async (path) => {
-    const hooks = window.__vintaroTest!;
-    const id = (await hooks.db.librarySources.add({ type: 'local', path, name: 'music', createdAt: new Date() })) as number;
-    const { LibraryScanner } = await hooks.scanner();
-    await LibraryScanner.scanSource((await hooks.db.librarySources.get(id))!);
-  }, music.folder);
+  await addAndScanFolder(page, music.folder, 'music');
 });
 
 afterAll(async () => {

@@ -152,6 +152,23 @@ export async function openApp(browser: Browser, host: RunningHost, options: Open
   return page;
 }
 
+/**
+ * Adds a folder as a local source through the page's test hooks and scans it; answers the source's status
+ * after the scan ("done" when it ran through).
+ */
+export async function addAndScanFolder(page: Page, path: string, name = 'Music'): Promise<string | undefined> {
+  return page.evaluate(
+    async ({ path, name }) => {
+      const hooks = window.__vintaroTest!;
+      const { LibraryScanner } = await hooks.scanner();
+      const id = (await hooks.db.librarySources.add({ type: 'local', path, name, createdAt: new Date() })) as number;
+      await LibraryScanner.scanSource((await hooks.db.librarySources.get(id))!);
+      return hooks.ui.getState().scanState[id]?.status;
+    },
+    { path, name },
+  );
+}
+
 /** A copy of the fixture music in a temporary folder, for tests that change files. */
 export async function copyFixtureMusic(): Promise<{ folder: string; remove(): Promise<void> }> {
   const base = await mkdtemp(join(tmpdir(), 'vintaro-music-'));

@@ -3,7 +3,7 @@
 // Ctrl, and playing by double-click.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyFixtureMusic, launchBrowser, openApp, startDesktopHost, type RunningHost } from './harness';
+import { addAndScanFolder, copyFixtureMusic, launchBrowser, openApp, startDesktopHost, type RunningHost } from './harness';
 
 let browser: Browser;
 let host: RunningHost;
@@ -34,14 +34,7 @@ beforeAll(async () => {
   await page.waitForFunction(() => !!window.__vintaroTest && !!document.querySelector('.main-view'));
   await page.getByText('Your Library is Empty').waitFor();
   await page.getByRole('button', { name: 'Import Music' }).waitFor();
-  const status = await page.evaluate(async (path) => {
-    const hooks = window.__vintaroTest!;
-    const { LibraryScanner } = await hooks.scanner();
-    const id = await hooks.db.librarySources.add({ type: 'local', path, name: 'Music', createdAt: new Date() });
-    await LibraryScanner.scanSource((await hooks.db.librarySources.get(id))!);
-    return hooks.ui.getState().scanState[id]?.status;
-  }, music.folder);
-  expect(status).toBe('done');
+  expect(await addAndScanFolder(page, music.folder)).toBe('done');
 });
 
 afterAll(async () => {

@@ -2,7 +2,7 @@
 // and the floating player bar stay inside a narrow window and clear of the bottom navigation bar.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyFixtureMusic, launchBrowser, openApp, startDesktopHost, type RunningHost } from './harness';
+import { addAndScanFolder, copyFixtureMusic, launchBrowser, openApp, startDesktopHost, type RunningHost } from './harness';
 
 const WIDTH = 360;
 const HEIGHT = 740;
@@ -24,12 +24,7 @@ beforeAll(async () => {
   context = await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT }, hasTouch: true });
   page = await openApp(browser, host, { testHooks: true, context });
   await page.waitForFunction(() => !!window.__vintaroTest && !!document.querySelector('.mobile-nav'));
-  await page.evaluate(async (path) => {
-    const hooks = window.__vintaroTest!;
-    const { LibraryScanner } = await hooks.scanner();
-    const id = await hooks.db.librarySources.add({ type: 'local', path, name: 'Music', createdAt: new Date() });
-    await LibraryScanner.scanSource((await hooks.db.librarySources.get(id))!);
-  }, music.folder);
+  await addAndScanFolder(page, music.folder);
   await page.locator('.track-row').nth(4).waitFor();
 });
 

@@ -3,7 +3,7 @@
 // media session shows the track.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyFixtureMusic, launchBrowser, openApp, startDesktopHost, startFakeOnlineServices, type FakeOnlineServices, type RunningHost } from './harness';
+import { addAndScanFolder, copyFixtureMusic, launchBrowser, openApp, startDesktopHost, startFakeOnlineServices, type FakeOnlineServices, type RunningHost } from './harness';
 import { startCatalogueServerProcess } from './remoteServer';
 
 const SYNCED = '[00:00.20]Low line one\n[00:03.00]Low line two\n[00:06.00]Low line three';
@@ -30,14 +30,7 @@ beforeAll(async () => {
   page.on('console', (message) => pageLog.push(`${message.type()}: ${message.text()}`));
   await page.setViewportSize({ width: 1300, height: 800 });
   await page.waitForFunction(() => !!window.__vintaroTest && window.__vintaroTest.player.getState().isAudioContextInitialized);
-  const status = await page.evaluate(async (path) => {
-    const hooks = window.__vintaroTest!;
-    const { LibraryScanner } = await hooks.scanner();
-    const id = await hooks.db.librarySources.add({ type: 'local', path, name: 'Music', createdAt: new Date() });
-    await LibraryScanner.scanSource((await hooks.db.librarySources.get(id))!);
-    return hooks.ui.getState().scanState[id]?.status;
-  }, music.folder);
-  expect(status).toBe('done');
+  expect(await addAndScanFolder(page, music.folder)).toBe('done');
 }, 60_000);
 
 afterAll(async () => {

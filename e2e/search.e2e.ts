@@ -2,7 +2,7 @@
 // desktop host with a scanned fixture folder.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyFixtureMusic, launchBrowser, openApp, startDesktopHost, type RunningHost } from './harness';
+import { addAndScanFolder, copyFixtureMusic, launchBrowser, openApp, startDesktopHost, type RunningHost } from './harness';
 
 let browser: Browser;
 let host: RunningHost;
@@ -23,14 +23,8 @@ beforeAll(async () => {
   page = await openApp(browser, host, { testHooks: true });
   await page.setViewportSize({ width: 1300, height: 800 });
   await page.waitForFunction(() => !!window.__vintaroTest && !!document.querySelector('.main-view'));
-  const status = await page.evaluate(async (path) => {
-    const hooks = window.__vintaroTest!;
-    const { LibraryScanner } = await hooks.scanner();
-    const id = await hooks.db.librarySources.add({ type: 'local', path, name: 'Music', createdAt: new Date() });
-    await LibraryScanner.scanSource((await hooks.db.librarySources.get(id))!);
-    hooks.ui.getState().setLibraryViewMode('filter');
-    return hooks.ui.getState().scanState[id]?.status;
-  }, music.folder);
+  const status = await addAndScanFolder(page, music.folder);
+  await page.evaluate(() => window.__vintaroTest!.ui.getState().setLibraryViewMode('filter'));
   expect(status).toBe('done');
   await page.waitForFunction(() => document.querySelectorAll('.track-row').length === 5);
 });
