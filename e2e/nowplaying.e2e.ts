@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAndScanFolder, copyFixtureMusic, launchBrowser, openApp, startDesktopHost, startFakeOnlineServices, type FakeOnlineServices, type RunningHost } from './harness';
-import { startCatalogueServerProcess } from './remoteServer';
+import { startCatalogueServerProcess, untilServerIdle } from './remoteServer';
 
 const SYNCED = '[00:00.20]Low line one\n[00:03.00]Low line two\n[00:06.00]Low line three';
 
@@ -101,6 +101,8 @@ describe('now playing', () => {
 describe('now playing in the plain web view', () => {
   it('plays a server track and says plainly that there is no lyrics service, without asking for one', async () => {
     const server = await startCatalogueServerProcess({ music: music.folder });
+    // A server still scanning its folder is refused when it is added.
+    await untilServerIdle(server.url);
     const context = await browser.newContext();
     try {
       await context.addInitScript(() => sessionStorage.setItem('vintaro-test-hooks', '1'));
