@@ -1,5 +1,5 @@
 import { Volume2, VolumeX } from 'lucide-react';
-import { useEffect, useRef, type WheelEvent } from 'react';
+import { useEffect, useRef, type KeyboardEvent, type WheelEvent } from 'react';
 import { usePlayerStore } from '../../stores/playerStore';
 import './VolumeControls.css';
 
@@ -47,11 +47,25 @@ export function VolumeControlAura({ disabled }: { disabled: boolean }) {
 
   const level = isMuted ? 0 : volume;
 
-  const onWheel = (e: WheelEvent) => {
-    if (disabled) return;
+  const step = (up: boolean) => {
     const { volume: v, isMuted: muted, setVolume } = usePlayerStore.getState();
     const current = muted ? 0 : v;
-    setVolume(clamp01(current + (e.deltaY > 0 ? -WHEEL_STEP : WHEEL_STEP)));
+    setVolume(clamp01(current + (up ? WHEEL_STEP : -WHEEL_STEP)));
+  };
+
+  const onWheel = (e: WheelEvent) => {
+    if (disabled) return;
+    step(e.deltaY <= 0);
+  };
+
+  // The arrow keys do what the wheel does, for whoever works the player with the keyboard.
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (disabled) return;
+    const up = e.key === 'ArrowUp' || e.key === 'ArrowRight';
+    if (!up && e.key !== 'ArrowDown' && e.key !== 'ArrowLeft') return;
+    e.preventDefault();
+    e.stopPropagation();
+    step(up);
   };
 
   const startRamp = () => {
@@ -91,6 +105,7 @@ export function VolumeControlAura({ disabled }: { disabled: boolean }) {
 
   const circumference = 2 * Math.PI * 18;
   return (
+    <span className="volume-aura__group" role="group" aria-label="Volume">
     <button
       type="button"
       className={`volume-aura${disabled ? ' volume-aura--disabled' : ''}`}
@@ -99,6 +114,7 @@ export function VolumeControlAura({ disabled }: { disabled: boolean }) {
       aria-disabled={disabled}
       disabled={disabled}
       onWheel={onWheel}
+      onKeyDown={onKeyDown}
       onMouseDown={onMouseDown}
     >
       <svg className="volume-aura__ring" viewBox="0 0 40 40" aria-hidden="true">
@@ -114,5 +130,6 @@ export function VolumeControlAura({ disabled }: { disabled: boolean }) {
       </svg>
       <span className="volume-aura__icon">{isMuted || level === 0 ? <VolumeX size={16} /> : <Volume2 size={16} />}</span>
     </button>
+    </span>
   );
 }

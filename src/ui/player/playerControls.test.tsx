@@ -96,6 +96,17 @@ describe('VolumeControlAura', () => {
     expect(usePlayerStore.getState().volume).toBeCloseTo(0.95);
   });
 
+  it('is the "Volume" group, and its arrow keys step like the wheel', () => {
+    usePlayerStore.setState({ volume: 0.5, lastVolume: 0.5 });
+    render(<VolumeControlAura disabled={false} />);
+    expect(screen.getByRole('group', { name: 'Volume' }).contains(button())).toBe(true);
+    fireEvent.keyDown(button(), { key: 'ArrowUp' });
+    fireEvent.keyDown(button(), { key: 'ArrowRight' });
+    expect(usePlayerStore.getState().volume).toBeCloseTo(0.6);
+    fireEvent.keyDown(button(), { key: 'ArrowDown' });
+    expect(usePlayerStore.getState().volume).toBeCloseTo(0.55);
+  });
+
   it('mutes on a click and restores the last volume on the next', () => {
     usePlayerStore.setState({ volume: 0.6, lastVolume: 0.6 });
     render(<VolumeControlAura disabled={false} />);
