@@ -8,6 +8,7 @@ import { useUiStore } from '../../stores/uiStore';
 import { ContextMenu, type ContextMenuItem } from '../shell/contextMenu';
 import { focusAndSelectSoon } from './focusAndSelect';
 import { LibraryScanIndicator } from './LibraryScanIndicator';
+import { RowAction } from './RowAction';
 import { SidebarPlaylistItem } from './SidebarPlaylistItem';
 import './Sidebar.css';
 
@@ -189,30 +190,12 @@ function LibraryEntry() {
         <Library className="sidebar__library-icon" size={18} aria-hidden="true" />
         <span className="sidebar__library-label">Library</span>
         <span className="sidebar__library-actions" onDoubleClick={stop}>
-          <button
-            type="button"
-            className="sidebar__library-action"
-            aria-label="Play All"
-            title="Play All"
-            onClick={(event) => {
-              event.stopPropagation();
-              playAll(false);
-            }}
-          >
+          <RowAction className="sidebar__library-action" label="Play All" onPress={() => playAll(false)}>
             <Play size={14} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className="sidebar__library-action"
-            aria-label="Shuffle All"
-            title="Shuffle All"
-            onClick={(event) => {
-              event.stopPropagation();
-              playAll(true);
-            }}
-          >
+          </RowAction>
+          <RowAction className="sidebar__library-action" label="Shuffle All" onPress={() => playAll(true)}>
             <Shuffle size={14} aria-hidden="true" />
-          </button>
+          </RowAction>
         </span>
       </div>
       {menu && <ContextMenu items={items} x={menu.x} y={menu.y} onClose={() => setMenu(null)} />}

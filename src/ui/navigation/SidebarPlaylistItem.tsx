@@ -7,6 +7,7 @@ import { useLibraryStore } from '../../stores/libraryStore';
 import { usePlayerStore } from '../../stores/playerStore';
 import { useUiStore } from '../../stores/uiStore';
 import { focusAndSelectSoon } from './focusAndSelect';
+import { RowAction } from './RowAction';
 import './SidebarPlaylistItem.css';
 
 export interface SidebarPlaylistItemProps {
@@ -130,49 +131,30 @@ export function SidebarPlaylistItem({ playlist, activeView }: SidebarPlaylistIte
             <span className="sidebar-playlist__name">{playlist.name}</span>
           </button>
           <span className="sidebar-playlist__actions" onDoubleClick={stop}>
-            <button
-              type="button"
-              className="sidebar-playlist__action"
-              aria-label="Play"
-              title={isEmpty ? EMPTY_TOOLTIP : 'Play'}
-              disabled={isEmpty}
-              onClick={(event) => {
-                event.stopPropagation();
-                play(false);
-              }}
-            >
+            <RowAction className="sidebar-playlist__action" label="Play" title={isEmpty ? EMPTY_TOOLTIP : 'Play'} disabled={isEmpty} onPress={() => play(false)}>
               <Play size={14} aria-hidden="true" />
-            </button>
-            <button
-              type="button"
+            </RowAction>
+            <RowAction
               className="sidebar-playlist__action"
-              aria-label="Shuffle Play"
+              label="Shuffle Play"
               title={isEmpty ? EMPTY_TOOLTIP : 'Shuffle Play'}
               disabled={isEmpty}
-              onClick={(event) => {
-                event.stopPropagation();
-                play(true);
-              }}
+              onPress={() => play(true)}
             >
               <Shuffle size={14} aria-hidden="true" />
-            </button>
+            </RowAction>
             {playlist.isMutable && (
               <>
                 <button type="button" className="sidebar-playlist__action" aria-label="Rename" title="Rename" onClick={startRename}>
                   <Pencil size={14} aria-hidden="true" />
                 </button>
-                <button
-                  type="button"
+                <RowAction
                   className="sidebar-playlist__action sidebar-playlist__action--danger"
-                  aria-label="Delete"
-                  title="Delete"
-                  onClick={(event) => {
-                    event.stopPropagation();
-                    void useLibraryStore.getState().deletePlaylist(playlist.id);
-                  }}
+                  label="Delete"
+                  onPress={() => void useLibraryStore.getState().deletePlaylist(playlist.id)}
                 >
                   <Trash2 size={14} aria-hidden="true" />
-                </button>
+                </RowAction>
               </>
             )}
           </span>
