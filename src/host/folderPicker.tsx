@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ArrowUp, Folder } from 'lucide-react';
 import { callHost } from './desktopBridge';
@@ -67,7 +67,9 @@ export function FolderPicker({ onDone }: FolderPickerProps) {
     inputRef.current?.focus();
   }, [show]);
 
-  useEffect(() => {
+  // Selected as it is drawn, before any later key reaches the field: text typed just as the home folder
+  // arrives replaces it instead of being added to its end.
+  useLayoutEffect(() => {
     if (!touched.current && path && document.activeElement === inputRef.current) inputRef.current?.select();
   }, [path]);
 
