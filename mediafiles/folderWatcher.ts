@@ -6,23 +6,10 @@ import { watch as fsWatch, type FSWatcher } from 'node:fs';
 import { lstat, readdir, statfs } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 
-/** What the folders of one settled spell of changes are: rescan `folders` (with their sub-folders); `files` saw changes. */
-export interface FolderChanges {
-  folders: string[];
-  files: string[];
-}
+import type { FolderChanges, WatchStatus } from '../src/host/types';
 
-export type WatchState = 'watching' | 'polling' | 'off';
-
-export interface WatchStatus {
-  state: WatchState;
-  /** Why the folders are polled instead of watched. */
-  reason?: string;
-  /** Folders that hold a watch. */
-  watchedFolders: number;
-  /** How often the folders are walked while polling. */
-  pollMs: number;
-}
+export type { FolderChanges, WatchStatus };
+export type WatchState = WatchStatus['state'];
 
 /** The part of `fs.watch` this module uses, so tests can make it fail as a full system would. */
 export type WatchFolder = (folder: string, listener: (event: string, name: string | null) => void) => Pick<FSWatcher, 'close' | 'on'>;

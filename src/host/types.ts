@@ -85,6 +85,29 @@ export interface CoverFetchResult {
   error?: string;
 }
 
+/** Folders the host saw change, settled: rescan `folders` with their sub-folders; `files` are the files that changed. */
+export interface FolderChanges {
+  folders: string[];
+  files: string[];
+}
+
+/** How the host follows the source folders: watching them, polling them (with the reason), or not at all. */
+export interface WatchStatus {
+  state: 'watching' | 'polling' | 'off';
+  reason?: string;
+  watchedFolders: number;
+  /** milliseconds between two walks while polling */
+  pollMs: number;
+}
+
+/** Host operations of the watched folders (optional: older hosts and test doubles lack them). */
+export interface FolderWatchBridge {
+  setWatchedFolders?(folders: string[]): Promise<WatchStatus>;
+  getWatchStatus?(): Promise<WatchStatus>;
+  onFolderChanges?(callback: (changes: FolderChanges) => void): Unsubscribe;
+  onWatchStatus?(callback: (status: WatchStatus) => void): Unsubscribe;
+}
+
 export type MediaKey = 'play-pause' | 'next' | 'previous';
 
 export type UpdaterEventName =
@@ -98,7 +121,7 @@ export type UpdaterEventName =
 export type Unsubscribe = () => void;
 
 /** The desktop host's bridge, installed as `window.VintaroNative` by the page the host serves. */
-export interface VintaroNativeBridge {
+export interface VintaroNativeBridge extends FolderWatchBridge {
   isDesktopHost: true;
   getFilePathsInDirectory(folder: string): Promise<{ files: string[] }>;
   parseMusicMetadata(filePath: string): Promise<ParsedMetadata | null>;

@@ -23,6 +23,7 @@ import { ConfirmModal } from './dialogs/ConfirmModal';
 import { InputModal } from './dialogs/InputModal';
 import { handleGlobalKeyDown, runBackButtonChain } from './globalKeys';
 import { startHostDuties } from './hostDuties';
+import { startFolderWatch } from '../../scanner/folderWatch';
 import { watchMissingCurrentTrack } from './missingTrackWatch';
 import { testHooksWanted } from '../../testHooks';
 import { SettingsModal } from './settings/SettingsModal';
@@ -64,6 +65,7 @@ export function AppShell() {
 
   useEffect(() => watchMissingCurrentTrack(), []);
   useEffect(() => startHostDuties(), []);
+  useEffect(() => startFolderWatch(), []);
   useEffect(() => listenToUpdaterEvents(), []);
 
   return (
