@@ -81,17 +81,6 @@ async function subfolders(folder: string): Promise<string[]> {
   }
 }
 
-/** A folder and every folder under it (links are not followed), breadth first. */
-async function folderTree(root: string): Promise<string[]> {
-  const out: string[] = [];
-  let level = [root];
-  while (level.length > 0) {
-    out.push(...level);
-    level = (await Promise.all(level.map(subfolders))).flat();
-  }
-  return out;
-}
-
 /** What one poll sees of a folder: each entry's kind, size and modification time. */
 type FolderSnapshot = Map<string, string>;
 
@@ -207,10 +196,11 @@ export class FolderWatcher {
         const type = await statfs(root).then((s) => NETWORK_FILE_SYSTEMS.get(Number(s.type)), () => undefined);
         if (type) throw new WatchFailure(`${root} is on a network file system (${type}), where changes made elsewhere are not reported.`);
       }
+      // Changes made while the tree is walked count already.
+      this.state = 'watching';
       for (const root of this.roots) {
-        const tree = await folderTree(root);
+        await this.watchTree(root, generation);
         if (generation !== this.generation) return this.status();
-        for (const folder of tree) this.addWatch(folder);
       }
       this.setState('watching');
     } catch (error) {
@@ -243,6 +233,18 @@ export class FolderWatcher {
     this.pollSnapshot = null;
     this.touchedFolders.clear();
     this.touchedFiles.clear();
+  }
+
+  /**
+   * Watches a folder and every folder under it (links are not followed). Each folder is watched before it is
+   * listed, so a sub-folder made meanwhile is either listed or reported by the watch.
+   */
+  private async watchTree(root: string, generation: number): Promise<void> {
+    let level = [root];
+    while (level.length > 0 && generation === this.generation) {
+      for (const folder of level) this.addWatch(folder);
+      level = (await Promise.all(level.map(subfolders))).flat();
+    }
   }
 
   private addWatch(folder: string): void {
@@ -282,16 +284,15 @@ export class FolderWatcher {
       async (info) => {
         if (!info.isDirectory()) return this.touch(folder, full);
         if (this.watches.has(full)) return this.touch(full, null);
-        const tree = await folderTree(full);
-        if (generation !== this.generation || this.state !== 'watching') return;
         try {
-          for (const sub of tree) this.addWatch(sub);
+          await this.watchTree(full, generation);
         } catch (error) {
+          if (generation !== this.generation) return;
           this.fallBack(error, full);
           return;
         }
         // What was written inside before its watch stood is found by the rescan of the folder.
-        this.touch(full, null);
+        if (generation === this.generation) this.touch(full, null);
       },
       () => {
         if (generation !== this.generation || this.state !== 'watching') return;
