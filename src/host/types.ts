@@ -34,6 +34,8 @@ export interface LyricsResult {
   lyrics?: string;
   /** present exactly on failure */
   error?: string;
+  /** set with `error` when the service could not be reached at all (offline, say) */
+  unreachable?: boolean;
   totalMatches: number;
   matchIndex: number;
 }

@@ -4,7 +4,7 @@ import type { LyricsQuery, LyricsResult } from '../host/types';
 import { db } from '../library/database';
 import type { Track } from '../library/records';
 import { usePlayerStore } from '../stores/playerStore';
-import { createLyricsLookup, findLyricsService } from './lyrics';
+import { createLyricsLookup, findLyricsService, UNREACHABLE_MESSAGE } from './lyrics';
 
 const initial = usePlayerStore.getState();
 let asked: LyricsQuery[];
@@ -73,6 +73,15 @@ describe('fetchLyricsForCurrentTrack', () => {
     expect(lyricsState()).toEqual({ lyrics: last.lyrics, error: null, total: last.totalMatches, index: last.matchIndex, fetching: false });
     // The queue's copy is left as it was, so that entry is looked up again when it becomes current later.
     expect(usePlayerStore.getState().queue[0].lyrics).toBeUndefined();
+  });
+
+  it('an unreachable service is asked once, says so, and caches nothing', async () => {
+    const track = await makeCurrent();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await lookupAnswering({ error: 'fetch failed: connect ECONNREFUSED', unreachable: true, totalMatches: 0, matchIndex: 0 })();
+    expect(asked).toEqual([full]);
+    expect(await storedLyrics(track.id!)).toBeUndefined();
+    expect(lyricsState()).toEqual({ lyrics: undefined, error: UNREACHABLE_MESSAGE, total: 0, index: 0, fetching: false });
   });
 
   it('sends absent tags as empty texts and no length as 0', async () => {
