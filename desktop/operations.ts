@@ -9,6 +9,7 @@ import type { EventHub } from './events';
 import { listFolder } from './folderBrowser';
 import { RefusedError, type GrantedFolders } from './grants';
 import { getLyrics } from './lyrics';
+import { findPlaylistFiles, readPlaylistFile, writePlaylistFile } from './playlistFiles';
 import type { PlaybackStateStore } from './playbackState';
 import type { ReadAhead } from './readAhead';
 import type { FolderWatcher } from '../mediafiles/folderWatcher';
@@ -228,6 +229,18 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): R
 
     async getWatchStatus() {
       return ctx.watcher.status();
+    },
+
+    async readPlaylistFile([filePath]) {
+      return readPlaylistFile(ctx.grants, filePath);
+    },
+
+    async writePlaylistFile([filePath, content]) {
+      return writePlaylistFile(ctx.grants, filePath, content);
+    },
+
+    async findPlaylistFiles() {
+      return findPlaylistFiles(ctx.grants);
     },
 
     /** The page session's starting facts, asked once before the stores are created. */

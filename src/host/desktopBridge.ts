@@ -273,5 +273,8 @@ export function createDesktopBridge(options: DesktopBridgeOptions): VintaroNativ
         callback({ folders: changes.folders.filter((f) => typeof f === 'string'), files: Array.isArray(changes.files) ? changes.files.filter((f) => typeof f === 'string') : [] });
       }),
     onWatchStatus: (callback) => events.subscribe(WATCH_STATUS_CHANNEL, (data) => callback(data as WatchStatus)),
+    readPlaylistFile: (filePath) => callHost<Uint8Array>('readPlaylistFile', filePath),
+    writePlaylistFile: (filePath, content) => callHost<string>('writePlaylistFile', filePath, content),
+    findPlaylistFiles: () => callHost<string[]>('findPlaylistFiles'),
   };
 }

@@ -110,6 +110,16 @@ export interface FolderWatchBridge {
   onWatchStatus?(callback: (status: WatchStatus) => void): Unsubscribe;
 }
 
+/** Host operations of playlist files (optional: older hosts and test doubles lack them). */
+export interface PlaylistFileBridge {
+  /** The bytes of a .m3u/.m3u8 file inside a granted folder. */
+  readPlaylistFile?(filePath: string): Promise<Uint8Array>;
+  /** Writes a .m3u/.m3u8 file atomically inside a granted folder; answers where it was written. */
+  writePlaylistFile?(filePath: string, content: Uint8Array): Promise<string>;
+  /** The playlist files found in the granted folders. */
+  findPlaylistFiles?(): Promise<string[]>;
+}
+
 export type MediaKey = 'play-pause' | 'next' | 'previous';
 
 export type UpdaterEventName =
@@ -123,7 +133,7 @@ export type UpdaterEventName =
 export type Unsubscribe = () => void;
 
 /** The desktop host's bridge, installed as `window.VintaroNative` by the page the host serves. */
-export interface VintaroNativeBridge extends FolderWatchBridge {
+export interface VintaroNativeBridge extends FolderWatchBridge, PlaylistFileBridge {
   isDesktopHost: true;
   getFilePathsInDirectory(folder: string): Promise<{ files: string[] }>;
   parseMusicMetadata(filePath: string): Promise<ParsedMetadata | null>;

@@ -21,6 +21,7 @@ import { DetailsModal } from './details/DetailsModal';
 import { TrackDragFrame } from './dragDrop';
 import { ConfirmModal } from './dialogs/ConfirmModal';
 import { InputModal } from './dialogs/InputModal';
+import { PlaylistFileDialog } from './dialogs/PlaylistFileDialog';
 import { handleGlobalKeyDown, runBackButtonChain } from './globalKeys';
 import { startHostDuties } from './hostDuties';
 import { startFolderWatch } from '../../scanner/folderWatch';
@@ -87,6 +88,7 @@ export function AppShell() {
         <NowPlayingView />
         <DetailsModal />
         <InputModal />
+        <PlaylistFileDialog />
         <ConfirmModal />
         <ToastContainer />
         {withTestHooks && <TestMenuTrigger />}
