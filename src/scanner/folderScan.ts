@@ -56,7 +56,7 @@ async function listFolder(folder: string): Promise<string[]> {
     return (await bridge.getFilePathsInDirectory(folder)).files;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    if (/^(No such file|Not a folder)/.test(message)) return [];
+    if (/^(No such file|Not a folder)|ENOENT/.test(message)) return [];
     throw error;
   }
 }
