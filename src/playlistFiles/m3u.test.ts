@@ -49,7 +49,7 @@ describe('reading playlists other programs wrote', () => {
     ['comments and directives', '#EXTM3U\n#PLAYLIST:Mine\n# a note\n#EXTGRP:x\nGamma/Third Album/01 Square Song.m4a\n', [5]],
     ['an #EXTINF without a length, in another letter case', '#EXTINF:-1,alpha artist - EVENING TIDE\nnowhere/else.flac\n', [2]],
     ['an #EXTINF 2 s off still matches, 3 s off does not', '#EXTINF:6,Beta Band - Low Tone\nx.ogg\n#EXTINF:2,Alpha Artist - Evening Tide\ny.flac\n', [3]],
-    ['a file:// URI of a Windows drive', 'file:///C:/music/Gamma/Third%20Album/01%20Square%20Song.m4a\n', []],
+    ['a file:// URI naming localhost', 'file://localhost/music/Gamma/Third%20Album/01%20Square%20Song.m4a\n', [5]],
     ['dot segments', '/music/Gamma/./Third Album/../Third Album/01 Square Song.m4a\n', [5]],
   ])('%s', (_name, text, ids) => {
     expect(matchEntries(parseM3u(text), library, '/music', []).trackIds).toEqual(ids);
