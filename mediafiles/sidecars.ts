@@ -38,6 +38,14 @@ function namesIn(folder: string): string[] {
   return names;
 }
 
+/** Whether a file is a cover picture or a lyrics file that belongs to the tracks beside it. */
+export function isSidecarFile(path: string): boolean {
+  const name = basename(path);
+  const ext = extname(name).toLowerCase();
+  if (ext === '.lrc') return true;
+  return COVER_EXTENSIONS.includes(ext) && COVER_NAMES.includes(name.slice(0, name.length - ext.length).toLowerCase());
+}
+
 /** The cover picture beside an audio file, or undefined. */
 export function findSidecarCover(audioPath: string): string | undefined {
   const names = namesIn(dirname(audioPath));

@@ -2,10 +2,11 @@
 // restart re-reads only files whose size or modification time changed.
 import { statSync, type Stats } from 'node:fs';
 import { mkdir, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises';
-import { basename, extname, join, relative, sep } from 'node:path';
+import { basename, dirname, extname, join, relative, sep } from 'node:path';
 import { createHash } from 'node:crypto';
 import { listMusicFolder } from './musicListing';
 import { FolderWatcher } from '../mediafiles/folderWatcher';
+import { isSidecarFile } from '../mediafiles/sidecars';
 import { TagReaderPool } from '../mediafiles/tagReaderPool';
 import type { ParsedMetadata } from '../src/host/types';
 import type { RemoteLibrary, RemoteTrack } from '../src/scanner/remoteClient';
@@ -380,12 +381,21 @@ export class Catalogue {
     this.watcher = new FolderWatcher({
       settleMs: this.settleMs,
       pollMs: this.pollMs,
-      onChange: () => this.changeSeen(0),
+      onChange: (changes) => {
+        for (const file of changes.files) if (isSidecarFile(file)) this.readFolderAgain(dirname(file));
+        this.changeSeen(0);
+      },
       onStatus: (status) => {
         if (status.state === 'polling') this.log(`[Vintaro Server] Folder watch failed; polling instead: ${status.reason ?? ''}`);
       },
     });
     void this.watcher.setRoots([this.musicDir]);
+  }
+
+  /** A cover picture or lyrics file changed beside these tracks: the next scan reads them again. */
+  private readFolderAgain(folder: string): void {
+    const rel = relative(this.musicDir, folder).split(sep).join('/');
+    for (const entry of this.entries.values()) if (entry.path.slice(0, Math.max(0, entry.path.lastIndexOf('/'))) === rel) entry.mtimeMs = -1;
   }
 
   private changeSeen(delayMs: number): void {

@@ -1,9 +1,9 @@
-import { cp, readFile } from 'node:fs/promises';
+import { copyFile, cp, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RemoteLibrary } from '../src/scanner/remoteClient';
 import type { RunningServer } from './app';
-import { rawRequest, startTestServer, tempMusicFolders, type TempFolders } from './testSupport';
+import { rawRequest, startTestServer, tempMusicFolders, waitFor, type TempFolders } from './testSupport';
 
 const SIDECAR = join(process.cwd(), 'e2e', 'fixtures', 'sidecar', 'Delta');
 const enc = encodeURIComponent;
@@ -34,5 +34,18 @@ describe('the catalogue server and pictures kept beside the music', () => {
     expect(cover.body).toEqual(await readFile(join(SIDECAR, 'Fourth Album', 'Folder.JPG')));
     // A track with neither an embedded cover nor a picture beside it still has none.
     expect(library.tracks.find((t) => t.path === 'Gamma/untagged.wav')?.hasCoverArt).toBe(false);
+  });
+});
+
+describe('a cover picture added while the server runs', () => {
+  it('becomes the cover of the tracks beside it', async () => {
+    const album = 'Beta Band/Second Album';
+    const before = JSON.parse((await rawRequest(running.port, 'GET', '/library')).body.toString()) as RemoteLibrary;
+    expect(before.tracks.filter((t) => t.path.startsWith(album)).map((t) => t.hasCoverArt)).toEqual([false, false]);
+    await copyFile(join(SIDECAR, 'Fourth Album', 'Folder.JPG'), join(folders.music, album, 'cover.jpg'));
+    await waitFor(async () => {
+      const now = JSON.parse((await rawRequest(running.port, 'GET', '/library')).body.toString()) as RemoteLibrary;
+      return now.tracks.filter((t) => t.path.startsWith(album)).every((t) => t.hasCoverArt);
+    }, 'the album to take the picture');
   });
 });
