@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeText } from '../src/playlistFiles/textDecoding';
 import { findSidecarCover, findSidecarLyrics } from './sidecars';
 import { TagReaderPool } from './tagReaderPool';
+import { readTags } from './tags';
 import { tempFolder } from './testFolder';
 
 const ALBUM = join(dirname(fileURLToPath(import.meta.url)), '..', 'e2e', 'fixtures', 'sidecar', 'Delta', 'Fourth Album');
@@ -75,5 +76,19 @@ describe('finding sidecar files', () => {
   it('reads lyrics as UTF-8 without its mark, or as windows-1252 when not UTF-8', () => {
     expect(decodeText(new Uint8Array([0xef, 0xbb, 0xbf, 0x43, 0x61, 0x66, 0xc3, 0xa9])).text).toBe('Café');
     expect(decodeText(new Uint8Array([0x43, 0x61, 0x66, 0xe9, 0x20, 0x80, 0x93, 0x94]))).toEqual({ text: 'Café €\u201c\u201d', encoding: 'windows-1252' });
+  });
+});
+
+describe('LRC lyrics in the lyrics tag of each format', () => {
+  const TAGGED = join(dirname(fileURLToPath(import.meta.url)), '..', 'e2e', 'fixtures', 'lyrics-tags');
+  let cache: Awaited<ReturnType<typeof tempFolder>>;
+  beforeAll(async () => {
+    cache = await tempFolder('vintaro-lyrics-cache-');
+  });
+  afterAll(() => cache.remove());
+
+  it.each(['tagged.m4a', 'tagged.opus', 'tagged.ogg'])('%s keeps its time tags', async (name) => {
+    const tags = await readTags(join(TAGGED, name), { coverCacheDir: cache.path });
+    expect(tags?.lyrics).toBe('[00:00.50] Flac line one\n[00:02.00] Flac line two\n[00:04.00] Flac line three');
   });
 });
