@@ -3,9 +3,8 @@
 // folders they touched. When watching fails (the system's watch limit, a network file system) it falls
 // back to walking the folders now and then and comparing what it sees, and says why.
 import { watch as fsWatch, type FSWatcher } from 'node:fs';
-import { lstat, readdir, statfs } from 'node:fs/promises';
+import { lstat, readdir, readFile, statfs } from 'node:fs/promises';
 import { join, sep } from 'node:path';
-
 import type { FolderChanges, WatchStatus } from '../src/host/types';
 
 export type { FolderChanges, WatchStatus };
@@ -372,7 +371,6 @@ export class FolderWatcher {
 
 /** Inotify watches the given process holds, counted from its fdinfo (Linux); null elsewhere. */
 export async function countInotifyWatches(pid: number | 'self' = 'self'): Promise<number | null> {
-  const { readFile } = await import('node:fs/promises');
   const dir = `/proc/${pid}/fdinfo`;
   let fds: string[];
   try {
