@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAndScanFolder, launchBrowser, openApp, repoRoot, startDesktopHost, startFakeOnlineServices, type FakeOnlineServices, type RunningHost } from './harness';
+import { addAndScanFolder, copyFixtureMusic, launchBrowser, openApp, repoRoot, startDesktopHost, startFakeOnlineServices, type FakeOnlineServices, type RunningHost } from './harness';
 
 let browser: Browser;
 let host: RunningHost;
@@ -119,5 +119,36 @@ describe('playlist files', () => {
       return lists.map((p) => p.trackIds);
     });
     expect(imported).toEqual([ids, ids]);
+  });
+});
+
+describe('lyrics while the lyrics service cannot be reached', () => {
+  it('says so in the pane, not as an error, and caches nothing', async () => {
+    const music = await copyFixtureMusic();
+    const offline = await startDesktopHost({ grantedFolders: [music.folder], args: ['--lyrics-url', 'http://127.0.0.1:9'] });
+    try {
+      const other = await openApp(browser, offline, { testHooks: true });
+      await other.setViewportSize({ width: 1300, height: 800 });
+      await other.waitForFunction(() => !!window.__vintaroTest && window.__vintaroTest.player.getState().isAudioContextInitialized);
+      expect(await addAndScanFolder(other, music.folder)).toBe('done');
+      const id = await other.evaluate(async () => {
+        const { db, player } = window.__vintaroTest!;
+        const tracks = await db.tracks.where('album').equals('Second Album').sortBy('trackNumber');
+        player.getState().setQueueAndPlay(tracks, 0);
+        return tracks[0].id!;
+      });
+      await other.locator('.player-bar .player-bar__title').click();
+      const view = other.getByRole('dialog', { name: 'Now Playing' });
+      await view.getByRole('tab', { name: 'Lyrics' }).click();
+      const status = other.locator('.lyrics-view__status--offline');
+      await status.waitFor({ timeout: 10_000 });
+      expect(await status.textContent()).toBe('The lyrics service cannot be reached. Lyrics are looked up again when it can be.');
+      expect(await other.locator('.lyrics-view__status--error').count()).toBe(0);
+      expect(await other.evaluate(async (id) => (await window.__vintaroTest!.db.tracks.get(id))?.lyrics ?? null, id)).toBeNull();
+      await other.context().close();
+    } finally {
+      await offline.stop();
+      await music.remove();
+    }
   });
 });

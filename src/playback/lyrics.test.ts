@@ -219,6 +219,16 @@ describe('findLyricsService', () => {
     expect(getLyrics).toHaveBeenCalledWith(query);
   });
 
+  it('keeps the mark of a service that could not be reached, with its error only', async () => {
+    const answers = [
+      { error: 'fetch failed', unreachable: true, totalMatches: 0, matchIndex: 0 },
+      { lyrics: 'x', unreachable: true, totalMatches: 1, matchIndex: 0 },
+    ];
+    vi.stubGlobal('window', { VintaroNative: { isDesktopHost: true, getLyrics: async () => answers.shift() } });
+    expect(await findLyricsService()!(query)).toEqual({ error: 'fetch failed', unreachable: true, totalMatches: 0, matchIndex: 0 });
+    expect(await findLyricsService()!(query)).toEqual({ lyrics: 'x', totalMatches: 1, matchIndex: 0 });
+  });
+
   it('asks the Android host\'s Metadata plugin elsewhere', async () => {
     const android = createAndroidHostDouble({ lyrics: () => ({ error: 'none', totalMatches: 0, matchIndex: 0 }) });
     vi.stubGlobal('window', { VintaroAndroidHost: android });

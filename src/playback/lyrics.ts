@@ -37,6 +37,7 @@ function normalizeResult(raw: unknown): LyricsResult {
   const result: LyricsResult = { totalMatches: count(answer.totalMatches), matchIndex: count(answer.matchIndex) };
   if (typeof answer.lyrics === 'string') result.lyrics = answer.lyrics;
   if (answer.error !== undefined && answer.error !== null) result.error = String(answer.error);
+  if (result.error !== undefined && answer.unreachable === true) result.unreachable = true;
   return result;
 }
 
