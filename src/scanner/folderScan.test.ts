@@ -74,3 +74,15 @@ describe('which changes concern a source', () => {
     expect(changesForSource(source, { folders: ['/other'], files: ['/other/x.mp3'] })).toBeNull();
   });
 });
+
+describe('scanSourceFolders on a source folder that lists nothing', () => {
+  it('leaves the tracks as they are, as the full scan does', async () => {
+    const { dir, source } = await scannedLibrary();
+    const away = `${dir}-gone`;
+    cleanups.push(() => rm(away, { recursive: true, force: true }));
+    await rename(dir, away);
+    expect(await scanSourceFolders(source, { folders: [dir], files: [] })).toEqual({ added: 0, reread: 0, missing: 0, revived: 0 });
+    expect((await db.tracks.toArray()).every((t) => t.isMissing === 0)).toBe(true);
+    await rename(away, dir);
+  });
+});

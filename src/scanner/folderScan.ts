@@ -38,6 +38,10 @@ export function isInFolder(path: string, folder: string): boolean {
   return path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
 }
 
+function comparable(folder: string): string {
+  return folder.replace(/[\\/]+$/, '');
+}
+
 function folderOf(path: string): string {
   const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
   return cut < 0 ? '' : path.slice(0, cut);
@@ -89,11 +93,18 @@ export async function scanSourceFolders(source: LibrarySource, changes: FolderCh
 
   const excluded = new Set((await db.excludedPaths.toArray()).map((e) => e.path));
   const listed: string[] = [];
-  for (const folder of folders) for (const path of await listFolder(folder)) if (!excluded.has(path)) listed.push(path);
+  const scanned: string[] = [];
+  for (const folder of folders) {
+    const files = await listFolder(folder);
+    // As in the full scan, a source folder that lists nothing (an unmounted disk, say) leaves its tracks as they are.
+    if (files.length === 0 && comparable(folder) === comparable(source.path)) continue;
+    scanned.push(folder);
+    for (const path of files) if (!excluded.has(path)) listed.push(path);
+  }
   const listedSet = new Set(listed);
 
   const known = new Map<string, StoredTrack>();
-  for (const folder of folders) {
+  for (const folder of scanned) {
     const sep = separatorAt(folder);
     const prefix = folder.endsWith(sep) ? folder : folder + sep;
     const tracks = (await db.tracks.where('path').startsWith(prefix).toArray()) as StoredTrack[];
