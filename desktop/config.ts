@@ -17,6 +17,10 @@ export interface HostConfig {
   tagTimeoutMs: number;
   /** Sent to the media key channel of a running host instead of starting one. */
   mediaKey?: string;
+  /** Walk interval of the source folders when they cannot be watched. */
+  watchPollMs: number;
+  /** Most folders to hold watches on; past it the folders are polled. None: only the system's limit. */
+  watchLimit?: number;
 }
 
 /** The fixed default port keeps the page's origin, and with it the browser's library database, across runs. */
@@ -40,7 +44,9 @@ export const USAGE = `Usage: vintaro [--port N] [--no-open] [--data-dir DIR]
   --artist-image-url U  Deezer-compatible artist search (env VINTARO_ARTIST_IMAGE_URL, default ${ONLINE_DEFAULTS.artistImageUrl})
   --update-url U        update manifest (env VINTARO_UPDATE_URL; none by default)
   --tag-timeout-ms N    deadline for reading one file's tags (env VINTARO_TAG_TIMEOUT_MS, default 10000)
-  --media-key KEY       send play-pause, next or previous to the running host`;
+  --media-key KEY       send play-pause, next or previous to the running host
+  --watch-poll-ms N     rescan interval when folders cannot be watched (env VINTARO_WATCH_POLL_MS, default 60000)
+  --watch-limit N       most folders to watch before polling instead (env VINTARO_WATCH_LIMIT; default: the system's limit)`;
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return sharedDefaultDataDir('vintaro', env);
@@ -62,7 +68,7 @@ function httpUrl(value: string, name: string): string {
 /** Flags win over environment variables, which win over the defaults. */
 export function parseConfig(argv: string[], env: NodeJS.ProcessEnv = process.env, cwd = process.cwd(), defaultDist?: string): HostConfig {
   const flags = new Map<string, string | true>();
-  const valued = new Set(['--port', '--data-dir', '--dist', '--musicbrainz-url', '--cover-art-url', '--lyrics-url', '--artist-image-url', '--update-url', '--media-key', '--tag-timeout-ms']);
+  const valued = new Set(['--port', '--data-dir', '--dist', '--musicbrainz-url', '--cover-art-url', '--lyrics-url', '--artist-image-url', '--update-url', '--media-key', '--tag-timeout-ms', '--watch-poll-ms', '--watch-limit']);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const eq = arg.indexOf('=');
@@ -94,6 +100,12 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv = process.env
   const timeoutText = text('--tag-timeout-ms', 'VINTARO_TAG_TIMEOUT_MS');
   const tagTimeoutMs = timeoutText === undefined ? 10_000 : Number(timeoutText);
   if (!Number.isInteger(tagTimeoutMs) || tagTimeoutMs < 1) throw new UsageError(`--tag-timeout-ms must be a whole number of milliseconds: ${timeoutText}`);
+  const pollText = text('--watch-poll-ms', 'VINTARO_WATCH_POLL_MS');
+  const watchPollMs = pollText === undefined ? 60_000 : Number(pollText);
+  if (!Number.isInteger(watchPollMs) || watchPollMs < 100) throw new UsageError(`--watch-poll-ms must be a whole number of milliseconds, at least 100: ${pollText}`);
+  const limitText = text('--watch-limit', 'VINTARO_WATCH_LIMIT');
+  const watchLimit = limitText === undefined ? undefined : Number(limitText);
+  if (watchLimit !== undefined && (!Number.isInteger(watchLimit) || watchLimit < 0)) throw new UsageError(`--watch-limit must be a whole number: ${limitText}`);
   return {
     port,
     open: !flags.has('--no-open'),
@@ -106,5 +118,7 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv = process.env
     updateUrl: updateUrl === undefined ? undefined : httpUrl(updateUrl, '--update-url'),
     tagTimeoutMs,
     mediaKey,
+    watchPollMs,
+    watchLimit,
   };
 }

@@ -5,9 +5,10 @@ import type { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { confineToRealRoots, confineToRoots } from '../mediafiles/confine';
+import { FolderWatcher } from '../mediafiles/folderWatcher';
 import { serveFile } from '../mediafiles/serveFile';
 import { TagReaderPool } from '../mediafiles/tagReaderPool';
-import { DESKTOP_HOST_META, EVENTS_PATH, fromWire, OPERATION_PATH, toWire } from '../src/host/desktopBridgeCodec';
+import { DESKTOP_HOST_META, EVENTS_PATH, FOLDER_CHANGES_CHANNEL, fromWire, OPERATION_PATH, toWire, WATCH_STATUS_CHANNEL } from '../src/host/desktopBridgeCodec';
 import type { MediaKey } from '../src/host/types';
 import type { HostConfig } from './config';
 import { EventHub } from './events';
@@ -94,9 +95,21 @@ export async function startDesktopHost(config: HostConfig, log: (message: string
   const pool = new TagReaderPool({ coverCacheDir, timeoutMs: config.tagTimeoutMs });
   const readAhead = new ReadAhead(pool);
   const updater = new Updater({ appVersion, updateUrl: config.updateUrl, userAgent, dataDir: config.dataDir }, events);
+  // Source folders are watched once the page names them; changes and status go out on the event channel.
+  const watcher = new FolderWatcher({
+    pollMs: config.watchPollMs,
+    maxWatches: config.watchLimit,
+    onChange: (changes) => {
+      // Tags read ahead of a file before it changed are stale.
+      for (const file of changes.files) readAhead.forget(file);
+      events.emit(FOLDER_CHANGES_CHANNEL, changes);
+    },
+    onStatus: (status) => events.emit(WATCH_STATUS_CHANNEL, status),
+    log,
+  });
   const player: PlayerReport = { isPlayerActive: false, nowPlaying: null, thumbar: null };
   const operations: Record<string, Operation> = createOperations(
-    { config, appVersion, userAgent, grants, coverCacheDir, artistCacheDir, readAhead, playbackState, events, updater, log },
+    { config, appVersion, userAgent, grants, coverCacheDir, artistCacheDir, readAhead, playbackState, events, updater, watcher, log },
     player,
   );
   const sessions = new Sessions();
@@ -262,6 +275,7 @@ export async function startDesktopHost(config: HostConfig, log: (message: string
     launchUrl: () => `${origin}/?k=${sessions.newKey()}`,
     emit: (channel, data) => events.emit(channel, data),
     async close() {
+      watcher.close();
       events.close();
       await pool.close();
       await new Promise<void>((resolveClose) => {

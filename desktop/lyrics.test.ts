@@ -38,11 +38,11 @@ describe('getLyrics', () => {
   });
 
   it.each([
-    ['a failing service', serving({ message: 'boom' }, 500).settings],
-    ['an answer that is not a list', serving({ nope: true }).settings],
-    ['a service that is not there', { lyricsUrl: 'http://127.0.0.1:9', userAgent: 'test' }],
-  ])('sets error exactly on failure: %s', async (_name, settings) => {
+    ['a failing service', serving({ message: 'boom' }, 500).settings, {}],
+    ['an answer that is not a list', serving({ nope: true }).settings, {}],
+    ['a service that is not there', { lyricsUrl: 'http://127.0.0.1:9', userAgent: 'test' }, { unreachable: true }],
+  ])('sets error exactly on failure: %s', async (_name, settings, extra) => {
     const result = await getLyrics(query, settings);
-    expect(result).toEqual({ error: expect.any(String), totalMatches: 0, matchIndex: 0 });
+    expect(result).toEqual({ error: expect.any(String), totalMatches: 0, matchIndex: 0, ...extra });
   });
 });

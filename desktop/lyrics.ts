@@ -56,7 +56,8 @@ export async function getLyrics(query: LyricsQuery, settings: LyricsSettings): P
     if (!Array.isArray(body)) return { error: 'Lyrics service gave an unexpected answer', totalMatches: 0, matchIndex: 0 };
     records = body as LrclibRecord[];
   } catch (error) {
-    return { error: errorText(error), totalMatches: 0, matchIndex: 0 };
+    // No answer at all (offline, refused, timed out): not a finding about this track.
+    return { error: errorText(error), unreachable: true, totalMatches: 0, matchIndex: 0 };
   }
 
   const matches: Match[] = [];

@@ -9,8 +9,10 @@ import type { EventHub } from './events';
 import { listFolder } from './folderBrowser';
 import { RefusedError, type GrantedFolders } from './grants';
 import { getLyrics } from './lyrics';
+import { findPlaylistFiles, readPlaylistFile, writePlaylistFile } from './playlistFiles';
 import type { PlaybackStateStore } from './playbackState';
 import type { ReadAhead } from './readAhead';
+import type { FolderWatcher } from '../mediafiles/folderWatcher';
 import type { Updater } from './updater';
 import type { HostConfig } from './config';
 
@@ -25,6 +27,7 @@ export interface OperationContext {
   playbackState: PlaybackStateStore;
   events: EventHub;
   updater: Updater;
+  watcher: FolderWatcher;
   log(message: string, ...rest: unknown[]): void;
 }
 
@@ -206,6 +209,38 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): R
 
     async getGrantedFolders() {
       return ctx.grants.list();
+    },
+
+    /** Watches exactly these source folders from now on (none: watching is off); each must be a granted folder. */
+    async setWatchedFolders([folders]) {
+      if (!Array.isArray(folders) || folders.length > 1000) throw new RefusedError('Expected a list of folders', 400);
+      const paths: string[] = [];
+      for (const folder of folders) {
+        try {
+          const real = await ctx.grants.confine(text(folder, 'Folder'));
+          if ((await stat(real)).isDirectory()) paths.push(folder as string);
+        } catch (error) {
+          // A source whose folder is gone or no longer granted is not watched; the others still are.
+          ctx.log(`Not watching ${String(folder)}:`, error instanceof Error ? error.message : error);
+        }
+      }
+      return ctx.watcher.setRoots(paths);
+    },
+
+    async getWatchStatus() {
+      return ctx.watcher.status();
+    },
+
+    async readPlaylistFile([filePath]) {
+      return readPlaylistFile(ctx.grants, filePath);
+    },
+
+    async writePlaylistFile([filePath, content]) {
+      return writePlaylistFile(ctx.grants, filePath, content);
+    },
+
+    async findPlaylistFiles() {
+      return findPlaylistFiles(ctx.grants);
     },
 
     /** The page session's starting facts, asked once before the stores are created. */

@@ -34,6 +34,8 @@ export interface RunningHost {
   url: string;
   origin: string;
   port: number;
+  /** The host's process id. */
+  pid: number;
   dataDir: string;
   /** A launch url with a fresh key, as a second `npm start` gets it. */
   freshUrl(): Promise<string>;
@@ -87,6 +89,7 @@ export async function startDesktopHost(options: StartHostOptions = {}): Promise<
     url,
     origin: parsed.origin,
     port: Number(parsed.port),
+    pid: child.pid!,
     dataDir,
     async freshUrl() {
       const answer = await askRunningHost(dataDir, { op: 'launch-url' });

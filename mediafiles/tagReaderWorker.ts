@@ -3,6 +3,7 @@
 import { realpathSync, statSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { isInsideRoot, pathFormProblem } from './confine';
+import { withSidecars } from './sidecars';
 import { readTags } from './tags';
 
 interface Job {
@@ -50,7 +51,9 @@ function run(job: Job): Promise<void> {
     filePath = checked.real;
     extra = { size: checked.size };
   }
-  return readTags(filePath, { coverCacheDir: job.coverCacheDir, timeoutMs: job.timeoutMs, blockingReads: true, onTimeout: () => (timedOut = true) }).then(answer, () => answer(null));
+  return readTags(filePath, { coverCacheDir: job.coverCacheDir, timeoutMs: job.timeoutMs, blockingReads: true, onTimeout: () => (timedOut = true) })
+    .then((tags) => (tags && !timedOut ? withSidecars(filePath, tags, job.coverCacheDir) : tags))
+    .then(answer, () => answer(null));
 }
 
 parentPort?.on('message', (job: Job) => {

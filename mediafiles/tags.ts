@@ -171,12 +171,13 @@ export function toParsedMetadata(metadata: IAudioMetadata): ParsedMetadata {
   return out;
 }
 
-/** Unsynchronised lyrics as they stand; synchronised ones as timed lines "[mm:ss.xx] text". */
+/**
+ * Synchronised lyrics as timed lines "[mm:ss.xx] text", else unsynchronised ones as they stand. The reader
+ * turns LRC text in a FLAC/Vorbis LYRICS, MP4 ©lyr or Opus tag into timed lines with a plain copy beside
+ * them: the timed form is taken first, so such lyrics follow the music too.
+ */
 function lyricsText(tags: ILyricsTag[] | undefined): string | undefined {
   if (!tags || tags.length === 0) return undefined;
-  for (const tag of tags) {
-    if (typeof tag.text === 'string' && tag.text.trim() !== '') return tag.text;
-  }
   for (const tag of tags) {
     // timeStampFormat 2 is milliseconds; MPEG-frame timestamps cannot be turned into times here.
     if (tag.syncText?.length && tag.timeStampFormat === 2) {
@@ -184,6 +185,9 @@ function lyricsText(tags: ILyricsTag[] | undefined): string | undefined {
         .map((line) => `${formatLrcTime((line.timestamp ?? 0) / 1000)} ${line.text}`)
         .join('\n');
     }
+  }
+  for (const tag of tags) {
+    if (typeof tag.text === 'string' && tag.text.trim() !== '') return tag.text;
   }
   for (const tag of tags) {
     if (tag.syncText?.length) return tag.syncText.map((line) => line.text).join('\n');

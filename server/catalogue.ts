@@ -1,10 +1,12 @@
 // The server's catalogue of its music folder: scanned at start and after changes, kept in the data dir so a
 // restart re-reads only files whose size or modification time changed.
-import { existsSync, statSync, watch, type FSWatcher, type Stats } from 'node:fs';
+import { statSync, type Stats } from 'node:fs';
 import { mkdir, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises';
-import { basename, extname, join, relative, sep } from 'node:path';
+import { basename, dirname, extname, join, relative, sep } from 'node:path';
 import { createHash } from 'node:crypto';
 import { listMusicFolder } from './musicListing';
+import { FolderWatcher } from '../mediafiles/folderWatcher';
+import { isSidecarFile } from '../mediafiles/sidecars';
 import { TagReaderPool } from '../mediafiles/tagReaderPool';
 import type { ParsedMetadata } from '../src/host/types';
 import type { RemoteLibrary, RemoteTrack } from '../src/scanner/remoteClient';
@@ -50,7 +52,7 @@ export interface CatalogueOptions {
   concurrency?: number;
   /** Quiet time after the last file change before the folder is scanned again. */
   settleMs?: number;
-  /** Used when the platform cannot watch folders recursively. */
+  /** Used when the folders cannot be watched. */
   pollMs?: number;
   log?: (message: string, error?: unknown) => void;
 }
@@ -116,11 +118,10 @@ export class Catalogue {
   private musicReal = '';
   private running: Promise<boolean> | null = null;
   private rescanWanted = false;
-  private watcher: FSWatcher | null = null;
+  private watcher: FolderWatcher | null = null;
   private watchedFolder: string | null = null;
   private rootWatchLost = false;
   private settleTimer: NodeJS.Timeout | null = null;
-  private pollTimer: NodeJS.Timeout | null = null;
   private libraryJson: string | null = null;
   private closed = false;
 
@@ -362,7 +363,7 @@ export class Catalogue {
     return this.libraryJson;
   }
 
-  /** Scans again shortly after files change; polls when the platform cannot watch a tree. */
+  /** Scans again shortly after files change; polls when the folders cannot be watched. */
   startWatching(): void {
     this.watchRoot();
   }
@@ -374,28 +375,27 @@ export class Catalogue {
     } catch {
       this.watchedFolder = null;
     }
-    try {
-      this.watcher = watch(this.musicDir, { recursive: true }, (_event, filename) => {
-        // No name: the folder itself was moved or removed. The watch ends with it and stays dead when the
-        // same folder comes back (moved back, say), so it is made again then.
-        if (!filename) this.rootWatchLost = true;
-        this.changeSeen(this.settleMs);
-      });
-      this.watcher.on('error', (error) => {
-        this.watcher?.close();
-        this.watcher = null;
-        // A watch ends with an error when its folder goes away; the check below finds out which it was.
-        if (existsSync(this.musicDir)) {
-          this.log('[Vintaro Server] Folder watch failed; polling instead:', error);
-          this.startPolling();
-        } else {
-          this.changeSeen(this.settleMs);
-        }
-      });
-    } catch (error) {
-      this.log('[Vintaro Server] Cannot watch the music folder; polling instead:', error);
-      this.startPolling();
-    }
+    // One watch per folder, shared with the desktop host; it settles the changes itself and polls, saying
+    // why, when watching fails.
+    this.watcher?.close();
+    this.watcher = new FolderWatcher({
+      settleMs: this.settleMs,
+      pollMs: this.pollMs,
+      onChange: (changes) => {
+        for (const file of changes.files) if (isSidecarFile(file)) this.readFolderAgain(dirname(file));
+        this.changeSeen(0);
+      },
+      onStatus: (status) => {
+        if (status.state === 'polling') this.log(`[Vintaro Server] Folder watch failed; polling instead: ${status.reason ?? ''}`);
+      },
+    });
+    void this.watcher.setRoots([this.musicDir]);
+  }
+
+  /** A cover picture or lyrics file changed beside these tracks: the next scan reads them again. */
+  private readFolderAgain(folder: string): void {
+    const rel = relative(this.musicDir, folder).split(sep).join('/');
+    for (const entry of this.entries.values()) if (entry.path.slice(0, Math.max(0, entry.path.lastIndexOf('/'))) === rel) entry.mtimeMs = -1;
   }
 
   private changeSeen(delayMs: number): void {
@@ -414,21 +414,14 @@ export class Catalogue {
       this.changeSeen(2000);
       return;
     }
+    // A folder removed and made again, or whose watches all ended with it, needs its watches made anew.
+    if (this.watcher?.status().state === 'watching' && this.watcher.status().watchedFolders === 0) this.rootWatchLost = true;
     if (identity !== this.watchedFolder || this.rootWatchLost) {
       // The folder was replaced by a new one, or came back after it was gone: the old watch went with it.
       this.rootWatchLost = false;
-      this.watcher?.close();
-      this.watcher = null;
       this.watchRoot();
     }
     await this.scan();
-  }
-
-  private startPolling(): void {
-    if (this.pollTimer || this.closed) return;
-    this.pollTimer = setInterval(() => {
-      if (!this.running) this.scan().catch((error) => this.log('[Vintaro Server] Scan failed:', error));
-    }, this.pollMs);
   }
 
   /** Stops watching and waits for a running scan. */
@@ -436,7 +429,6 @@ export class Catalogue {
     this.closed = true;
     this.watcher?.close();
     if (this.settleTimer) clearTimeout(this.settleTimer);
-    if (this.pollTimer) clearInterval(this.pollTimer);
     await this.running?.catch(() => undefined);
     await this.pool?.close();
   }

@@ -1,5 +1,5 @@
-import type { MediaKey, ParsedMetadata, SavedPlaybackState, UpdaterEventName, Unsubscribe, VintaroNativeBridge } from './types';
-import { EVENTS_PATH, fromWire, OPERATION_PATH, toWire, type FolderListing, type HostEvent } from './desktopBridgeCodec';
+import type { FolderChanges, MediaKey, ParsedMetadata, SavedPlaybackState, UpdaterEventName, Unsubscribe, VintaroNativeBridge, WatchStatus } from './types';
+import { EVENTS_PATH, FOLDER_CHANGES_CHANNEL, fromWire, OPERATION_PATH, toWire, WATCH_STATUS_CHANNEL, type FolderListing, type HostEvent } from './desktopBridgeCodec';
 
 /** Browsers refuse a keep-alive request whose body is larger than this. */
 const KEEPALIVE_BODY_LIMIT = 60 * 1024;
@@ -258,5 +258,23 @@ export function createDesktopBridge(options: DesktopBridgeOptions): VintaroNativ
       }),
     sendPlaybackStateForQuit: (state) => callHostSurvivingUnload('sendPlaybackStateForQuit', state),
     getInitialPlaybackState: async () => (initialPlaybackState ? structuredClone(initialPlaybackState) : null),
+    setWatchedFolders: async (folders) => {
+      // Changes found right after the watches stand must reach this page.
+      await events.ready();
+      return callHost<WatchStatus>('setWatchedFolders', folders);
+    },
+    getWatchStatus: () => callHost<WatchStatus>('getWatchStatus'),
+    onFolderChanges: (callback) =>
+      events.subscribe(FOLDER_CHANGES_CHANNEL, (data) => {
+        const changes = data as Partial<FolderChanges> | null;
+        if (!changes || !Array.isArray(changes.folders)) return;
+        // What was read ahead of a file that changed since is stale.
+        if (Array.isArray(changes.files)) for (const file of changes.files) if (typeof file === 'string') ahead.forget(file);
+        callback({ folders: changes.folders.filter((f) => typeof f === 'string'), files: Array.isArray(changes.files) ? changes.files.filter((f) => typeof f === 'string') : [] });
+      }),
+    onWatchStatus: (callback) => events.subscribe(WATCH_STATUS_CHANNEL, (data) => callback(data as WatchStatus)),
+    readPlaylistFile: (filePath) => callHost<Uint8Array>('readPlaylistFile', filePath),
+    writePlaylistFile: (filePath, content) => callHost<string>('writePlaylistFile', filePath, content),
+    findPlaylistFiles: () => callHost<string[]>('findPlaylistFiles'),
   };
 }

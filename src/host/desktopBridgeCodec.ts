@@ -50,6 +50,9 @@ export function fromWire(value: unknown): unknown {
 export const OPERATION_PATH = '/api/op/';
 /** The host's event channel (Server-Sent Events); each message is {"channel", "data"}. */
 export const EVENTS_PATH = '/api/events';
+/** Event channels of the watched folders: settled changes (`FolderChanges`) and the watch status (`WatchStatus`). */
+export const FOLDER_CHANGES_CHANNEL = 'library:folders-changed';
+export const WATCH_STATUS_CHANNEL = 'library:watch-status';
 /** Marks the page as served by the desktop host. */
 export const DESKTOP_HOST_META = 'vintaro-host';
 

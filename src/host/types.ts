@@ -34,6 +34,8 @@ export interface LyricsResult {
   lyrics?: string;
   /** present exactly on failure */
   error?: string;
+  /** set with `error` when the service could not be reached at all (offline, say) */
+  unreachable?: boolean;
   totalMatches: number;
   matchIndex: number;
 }
@@ -85,6 +87,39 @@ export interface CoverFetchResult {
   error?: string;
 }
 
+/** Folders the host saw change, settled: rescan `folders` with their sub-folders; `files` are the files that changed. */
+export interface FolderChanges {
+  folders: string[];
+  files: string[];
+}
+
+/** How the host follows the source folders: watching them, polling them (with the reason), or not at all. */
+export interface WatchStatus {
+  state: 'watching' | 'polling' | 'off';
+  reason?: string;
+  watchedFolders: number;
+  /** milliseconds between two walks while polling */
+  pollMs: number;
+}
+
+/** Host operations of the watched folders (optional: older hosts and test doubles lack them). */
+export interface FolderWatchBridge {
+  setWatchedFolders?(folders: string[]): Promise<WatchStatus>;
+  getWatchStatus?(): Promise<WatchStatus>;
+  onFolderChanges?(callback: (changes: FolderChanges) => void): Unsubscribe;
+  onWatchStatus?(callback: (status: WatchStatus) => void): Unsubscribe;
+}
+
+/** Host operations of playlist files (optional: older hosts and test doubles lack them). */
+export interface PlaylistFileBridge {
+  /** The bytes of a .m3u/.m3u8 file inside a granted folder. */
+  readPlaylistFile?(filePath: string): Promise<Uint8Array>;
+  /** Writes a .m3u/.m3u8 file atomically inside a granted folder; answers where it was written. */
+  writePlaylistFile?(filePath: string, content: Uint8Array): Promise<string>;
+  /** The playlist files found in the granted folders. */
+  findPlaylistFiles?(): Promise<string[]>;
+}
+
 export type MediaKey = 'play-pause' | 'next' | 'previous';
 
 export type UpdaterEventName =
@@ -98,7 +133,7 @@ export type UpdaterEventName =
 export type Unsubscribe = () => void;
 
 /** The desktop host's bridge, installed as `window.VintaroNative` by the page the host serves. */
-export interface VintaroNativeBridge {
+export interface VintaroNativeBridge extends FolderWatchBridge, PlaylistFileBridge {
   isDesktopHost: true;
   getFilePathsInDirectory(folder: string): Promise<{ files: string[] }>;
   parseMusicMetadata(filePath: string): Promise<ParsedMetadata | null>;

@@ -4,7 +4,7 @@ import type { LyricsQuery, LyricsResult } from '../host/types';
 import { db } from '../library/database';
 import type { Track } from '../library/records';
 import { usePlayerStore } from '../stores/playerStore';
-import { createLyricsLookup, findLyricsService } from './lyrics';
+import { createLyricsLookup, findLyricsService, UNREACHABLE_MESSAGE } from './lyrics';
 
 const initial = usePlayerStore.getState();
 let asked: LyricsQuery[];
@@ -73,6 +73,15 @@ describe('fetchLyricsForCurrentTrack', () => {
     expect(lyricsState()).toEqual({ lyrics: last.lyrics, error: null, total: last.totalMatches, index: last.matchIndex, fetching: false });
     // The queue's copy is left as it was, so that entry is looked up again when it becomes current later.
     expect(usePlayerStore.getState().queue[0].lyrics).toBeUndefined();
+  });
+
+  it('an unreachable service is asked once, says so, and caches nothing', async () => {
+    const track = await makeCurrent();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await lookupAnswering({ error: 'fetch failed: connect ECONNREFUSED', unreachable: true, totalMatches: 0, matchIndex: 0 })();
+    expect(asked).toEqual([full]);
+    expect(await storedLyrics(track.id!)).toBeUndefined();
+    expect(lyricsState()).toEqual({ lyrics: undefined, error: UNREACHABLE_MESSAGE, total: 0, index: 0, fetching: false });
   });
 
   it('sends absent tags as empty texts and no length as 0', async () => {
@@ -208,6 +217,16 @@ describe('findLyricsService', () => {
     vi.stubGlobal('window', { VintaroNative: { isDesktopHost: true, getLyrics } });
     expect(await findLyricsService()!(query)).toEqual({ lyrics: 'x', totalMatches: 0, matchIndex: 0 });
     expect(getLyrics).toHaveBeenCalledWith(query);
+  });
+
+  it('keeps the mark of a service that could not be reached, with its error only', async () => {
+    const answers = [
+      { error: 'fetch failed', unreachable: true, totalMatches: 0, matchIndex: 0 },
+      { lyrics: 'x', unreachable: true, totalMatches: 1, matchIndex: 0 },
+    ];
+    vi.stubGlobal('window', { VintaroNative: { isDesktopHost: true, getLyrics: async () => answers.shift() } });
+    expect(await findLyricsService()!(query)).toEqual({ error: 'fetch failed', unreachable: true, totalMatches: 0, matchIndex: 0 });
+    expect(await findLyricsService()!(query)).toEqual({ lyrics: 'x', totalMatches: 1, matchIndex: 0 });
   });
 
   it('asks the Android host\'s Metadata plugin elsewhere', async () => {

@@ -12,6 +12,7 @@ export type LyricsMatchMode = 'full' | 'artist-title' | 'title-only';
 export const NOT_FOUND_MESSAGE = 'Could not find lyrics.';
 export const UNEXPECTED_ERROR_MESSAGE = 'An unexpected error occurred.';
 export const NO_SERVICE_MESSAGE = 'No lyrics service is available here.';
+export const UNREACHABLE_MESSAGE = 'The lyrics service cannot be reached. Lyrics are looked up again when it can be.';
 
 export type LyricsAsk = (query: LyricsQuery) => Promise<LyricsResult>;
 
@@ -36,6 +37,7 @@ function normalizeResult(raw: unknown): LyricsResult {
   const result: LyricsResult = { totalMatches: count(answer.totalMatches), matchIndex: count(answer.matchIndex) };
   if (typeof answer.lyrics === 'string') result.lyrics = answer.lyrics;
   if (answer.error !== undefined && answer.error !== null) result.error = String(answer.error);
+  if (result.error !== undefined && answer.unreachable === true) result.unreachable = true;
   return result;
 }
 
@@ -111,16 +113,23 @@ export function createLyricsLookup(set: SetState, get: GetState, findService: ()
 
     try {
       let result = await ask(buildLyricsQuery(track, 'full', version));
-      if (!cycle && !answered(result)) {
+      // A service that cannot be reached is not asked again with looser matches.
+      if (!cycle && !answered(result) && !result.unreachable) {
         console.log('[Lyrics] Full match failed, retrying with Title + Artist...');
         result = await ask(buildLyricsQuery(track, 'artist-title', 0));
-        if (!answered(result)) {
+        if (!answered(result) && !result.unreachable) {
           console.log('[Lyrics] Title + Artist match failed, retrying with Title only...');
           result = await ask(buildLyricsQuery(track, 'title-only', 0));
         }
       }
       if (!isStillCurrent()) {
         console.log('[Lyrics] Track changed during fetch, discarding results.');
+        return;
+      }
+      if (result.error !== undefined && result.unreachable) {
+        // Nothing is cached, so the track is looked up again once the service can be reached.
+        console.warn(`[Lyrics] Failed to fetch lyrics: ${result.error}`);
+        set({ lyricsError: UNREACHABLE_MESSAGE, lyricsTotalMatches: 0, lyricsMatchIndex: 0 });
         return;
       }
       if (result.error !== undefined) {

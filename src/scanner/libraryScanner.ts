@@ -63,6 +63,17 @@ function scanSource(source: LibrarySource): Promise<void> {
   return mine;
 }
 
+/** Runs other work on a source's tracks (a folder rescan) after its scans that run or wait, and before later ones. */
+export function queueSourceWork(id: number, work: () => Promise<void>): Promise<void> {
+  const before = latestScanOf.get(id);
+  const mine = (before ?? Promise.resolve()).then(work).catch((error) => console.error(`${TAG} Work on source ${id} failed:`, error));
+  latestScanOf.set(id, mine);
+  void mine.finally(() => {
+    if (latestScanOf.get(id) === mine) latestScanOf.delete(id);
+  });
+  return mine;
+}
+
 async function runScan(source: LibrarySource): Promise<void> {
   const id = source.id;
   if (id === undefined) return;

@@ -25,6 +25,7 @@ export function defaultPersistedState(): PersistedUiState {
     lastUpdateCheck: null,
     autoFetchCovers: false,
     debugMode: false,
+    watchFolders: true,
   };
 }
 
@@ -58,6 +59,7 @@ function defaultMemoryState(): MemoryUiState {
     isLibraryLoading: false,
     isMetadataScanning: false,
     isCoverScanning: false,
+    folderWatchStatus: null,
     globalScanProgress: null,
     toasts: [],
   };
@@ -127,6 +129,7 @@ const RESET_FIELDS = (): Partial<UiState> => {
     scanState: {},
     autoFetchCovers: d.autoFetchCovers,
     debugMode: d.debugMode,
+    watchFolders: d.watchFolders,
   };
 };
 
@@ -258,6 +261,8 @@ export const useUiStore = create<UiState>()(
       setIsCoverScanning: (isCoverScanning) => set({ isCoverScanning }),
       setGlobalScanProgress: (globalScanProgress) => set({ globalScanProgress }),
       setAutoFetchCovers: (autoFetchCovers) => set({ autoFetchCovers }),
+      setWatchFolders: (watchFolders) => set({ watchFolders }),
+      setFolderWatchStatus: (folderWatchStatus) => set({ folderWatchStatus }),
       checkAllRemoteSourceStatus: async () => {
         const { checkAllRemoteSourceStatus } = await import('../scanner/remoteStatusCheck');
         await checkAllRemoteSourceStatus();

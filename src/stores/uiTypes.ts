@@ -1,4 +1,4 @@
-import type { RepeatMode } from '../host/types';
+import type { RepeatMode, WatchStatus } from '../host/types';
 import type { ColumnId, ColumnSetting } from './uiConstants';
 
 export type ScanStatus =
@@ -77,6 +77,8 @@ export interface PersistedUiState {
   lastUpdateCheck: string | null;
   autoFetchCovers: boolean;
   debugMode: boolean;
+  /** Follow changes of the local source folders as they happen (desktop host). */
+  watchFolders: boolean;
 }
 
 /** A handle the sidebar registers so Ctrl/Cmd+F can focus and select its field. */
@@ -112,6 +114,8 @@ export interface MemoryUiState {
   isLibraryLoading: boolean;
   isMetadataScanning: boolean;
   isCoverScanning: boolean;
+  /** How the desktop host follows the source folders; null until it says. */
+  folderWatchStatus: WatchStatus | null;
   globalScanProgress: ScanProgress | null;
   toasts: Toast[];
 }
@@ -158,6 +162,8 @@ export interface UiOperations {
   setIsCoverScanning(busy: boolean): void;
   setGlobalScanProgress(progress: ScanProgress | null): void;
   setAutoFetchCovers(enabled: boolean): void;
+  setWatchFolders(enabled: boolean): void;
+  setFolderWatchStatus(status: WatchStatus | null): void;
   checkAllRemoteSourceStatus(): Promise<void>;
   setDebugMode(enabled: boolean): void;
   showToast(type: ToastType, message: string, duration?: number): void;

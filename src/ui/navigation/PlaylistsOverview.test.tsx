@@ -60,7 +60,7 @@ describe('PlaylistsOverview', () => {
     const id = await addPlaylist({ name: 'Road' }, 0);
     render(<PlaylistsOverview />);
     fireEvent.contextMenu(await entry('Road'), { clientX: 20, clientY: 30 });
-    expect(menuLabels()).toEqual(['Open', 'Rename Playlist', 'Delete Playlist']);
+    expect(menuLabels()).toEqual(['Open', 'Export Playlist...', 'Rename Playlist', 'Delete Playlist']);
     expect(screen.getAllByRole('separator')).toHaveLength(1);
     fireEvent.click(screen.getByRole('menuitem', { name: 'Rename Playlist' }));
     expect(inputOptions()).toMatchObject({
@@ -83,11 +83,11 @@ describe('PlaylistsOverview', () => {
     expect(await db.playlists.get(id)).toBeUndefined();
   });
 
-  it('the menu of the Favorites playlist only opens it', async () => {
+  it('the menu of the Favorites playlist only opens or exports it', async () => {
     const id = await addPlaylist({ name: 'Favorites', isMutable: false, isFavorites: 1 }, 0);
     render(<PlaylistsOverview />);
     fireEvent.contextMenu(await entry('Favorites'));
-    expect(menuLabels()).toEqual(['Open']);
+    expect(menuLabels()).toEqual(['Open', 'Export Playlist...']);
     fireEvent.click(screen.getByRole('menuitem', { name: 'Open' }));
     expect(useLibraryStore.getState().activeView).toEqual({ type: 'playlist', id });
   });

@@ -4,6 +4,7 @@ import { usePlaylistsByCreation, type StoredPlaylist } from '../../library/playl
 import { useLibraryStore } from '../../stores/libraryStore';
 import { useUiStore } from '../../stores/uiStore';
 import { ContextMenu, type ContextMenuItem } from '../shell/contextMenu';
+import { openExportPlaylist } from '../shell/dialogs/PlaylistFileDialog';
 import './PlaylistsOverview.css';
 
 interface MenuTarget {
@@ -36,7 +37,10 @@ function openRenamePrompt(playlistId: number, name: string) {
 
 function menuItems(target: MenuTarget): ContextMenuItem[] {
   const open = () => useLibraryStore.getState().setActiveView({ type: 'playlist', id: target.playlistId });
-  const items: ContextMenuItem[] = [{ label: 'Open', action: open }];
+  const items: ContextMenuItem[] = [
+    { label: 'Open', action: open },
+    { label: 'Export Playlist...', action: () => openExportPlaylist(target.playlistId) },
+  ];
   if (target.isMutable) {
     items.push(
       { label: '', isSeparator: true },

@@ -1,4 +1,4 @@
-import { Columns3, Filter, LayoutGrid, Library, List, Play, Plus, Search, Settings, Shuffle, X } from 'lucide-react';
+import { Columns3, FileUp, Filter, LayoutGrid, Library, List, Play, Plus, Search, Settings, Shuffle, X } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { usePlaylistsByCreation } from '../../library/playlistQueries';
 import { LibraryScanner } from '../../scanner/libraryScanner';
@@ -6,6 +6,7 @@ import { useLibraryStore } from '../../stores/libraryStore';
 import { usePlayerStore } from '../../stores/playerStore';
 import { useUiStore } from '../../stores/uiStore';
 import { ContextMenu, type ContextMenuItem } from '../shell/contextMenu';
+import { openImportPlaylist } from '../shell/dialogs/PlaylistFileDialog';
 import { focusAndSelectSoon } from './focusAndSelect';
 import { LibraryScanIndicator } from './LibraryScanIndicator';
 import { RowAction } from './RowAction';
@@ -251,9 +252,14 @@ function PlaylistsSection() {
         <h2 id="sidebar-playlists-heading" className="sidebar__playlists-heading">
           Playlists
         </h2>
-        <button type="button" className="sidebar__icon-button" aria-label="Create Playlist" title="Create Playlist" onClick={openCreate}>
-          <Plus size={16} aria-hidden="true" />
-        </button>
+        <span className="sidebar__playlists-actions">
+          <button type="button" className="sidebar__icon-button" aria-label="Import Playlist" title="Import Playlist" onClick={openImportPlaylist}>
+            <FileUp size={16} aria-hidden="true" />
+          </button>
+          <button type="button" className="sidebar__icon-button" aria-label="Create Playlist" title="Create Playlist" onClick={openCreate}>
+            <Plus size={16} aria-hidden="true" />
+          </button>
+        </span>
       </div>
       <ul className="sidebar__playlist-list">
         {shown.map((playlist) => (

@@ -6,6 +6,8 @@ import type { ActiveView } from '../../stores/library/navigationSlice';
 import { useLibraryStore } from '../../stores/libraryStore';
 import { usePlayerStore } from '../../stores/playerStore';
 import { useUiStore } from '../../stores/uiStore';
+import { ContextMenu } from '../shell/contextMenu';
+import { openExportPlaylist } from '../shell/dialogs/PlaylistFileDialog';
 import { focusAndSelectSoon } from './focusAndSelect';
 import { RowAction } from './RowAction';
 import './SidebarPlaylistItem.css';
@@ -27,6 +29,7 @@ export function SidebarPlaylistItem({ playlist, activeView }: SidebarPlaylistIte
     disabled: isMobile || (!playlist.isMutable && !isFavorites),
   });
   const [isRenaming, setIsRenaming] = useState(false);
+  const [menu, setMenu] = useState<{ x: number; y: number } | null>(null);
   const [renameText, setRenameText] = useState(playlist.name);
   const renameInput = useRef<HTMLInputElement>(null);
   // Enter closes the field, and the closing field may then also report a blur: only the first end counts.
@@ -100,7 +103,13 @@ export function SidebarPlaylistItem({ playlist, activeView }: SidebarPlaylistIte
       data-playlist-id={playlist.id}
       onClick={open}
       onDoubleClick={() => !isRenaming && play(false)}
+      onContextMenu={(event) => {
+        if (isRenaming) return;
+        event.preventDefault();
+        setMenu({ x: event.clientX, y: event.clientY });
+      }}
     >
+      {menu && <ContextMenu items={[{ label: 'Export Playlist...', action: () => openExportPlaylist(playlist.id) }]} x={menu.x} y={menu.y} onClose={() => setMenu(null)} />}
       {isRenaming ? (
         <input
           ref={renameInput}

@@ -1,6 +1,7 @@
 // The lyrics panel of the now-playing view: timed lyrics follow the position and seek on a click.
-import { AlertCircle, ListMusic, Loader2, MicVocal, MoveVertical, SkipForward } from 'lucide-react';
+import { AlertCircle, ListMusic, Loader2, MicVocal, MoveVertical, SkipForward, WifiOff } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { UNREACHABLE_MESSAGE } from '../../playback/lyrics';
 import { activeLineIndex, parseLyrics } from '../../playback/lyricsLines';
 import { usePlayerStore } from '../../stores/playerStore';
 import './LyricsView.css';
@@ -53,6 +54,14 @@ export function LyricsView({ onSwitchTab }: LyricsViewProps) {
       <div className="lyrics-view__status">
         <Loader2 className="lyrics-view__spinner" size={28} aria-hidden="true" />
         <span>Fetching lyrics...</span>
+      </div>
+    );
+  } else if (error === UNREACHABLE_MESSAGE) {
+    // Being offline is no fault of the track: said plainly, not in the error colour.
+    body = (
+      <div className="lyrics-view__status lyrics-view__status--offline">
+        <WifiOff size={28} aria-hidden="true" />
+        <span>{error}</span>
       </div>
     );
   } else if (error) {

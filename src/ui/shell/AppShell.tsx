@@ -21,8 +21,10 @@ import { DetailsModal } from './details/DetailsModal';
 import { TrackDragFrame } from './dragDrop';
 import { ConfirmModal } from './dialogs/ConfirmModal';
 import { InputModal } from './dialogs/InputModal';
+import { PlaylistFileDialog } from './dialogs/PlaylistFileDialog';
 import { handleGlobalKeyDown, runBackButtonChain } from './globalKeys';
 import { startHostDuties } from './hostDuties';
+import { startFolderWatch } from '../../scanner/folderWatch';
 import { watchMissingCurrentTrack } from './missingTrackWatch';
 import { testHooksWanted } from '../../testHooks';
 import { SettingsModal } from './settings/SettingsModal';
@@ -64,6 +66,7 @@ export function AppShell() {
 
   useEffect(() => watchMissingCurrentTrack(), []);
   useEffect(() => startHostDuties(), []);
+  useEffect(() => startFolderWatch(), []);
   useEffect(() => listenToUpdaterEvents(), []);
 
   return (
@@ -85,6 +88,7 @@ export function AppShell() {
         <NowPlayingView />
         <DetailsModal />
         <InputModal />
+        <PlaylistFileDialog />
         <ConfirmModal />
         <ToastContainer />
         {withTestHooks && <TestMenuTrigger />}
