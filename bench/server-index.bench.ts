@@ -44,7 +44,7 @@ async function main(): Promise<void> {
       const [, rescan] = await timed(() => second.scan());
       // The library answer, as the first client after a change asks for it.
       const body = second.libraryBody();
-      if ((JSON.parse(body) as { tracks: unknown[] }).tracks.length !== tracks) throw new Error('Library answer lost tracks');
+      if ((JSON.parse(body.toString()) as { tracks: unknown[] }).tracks.length !== tracks) throw new Error('Library answer lost tracks');
       await second.close();
       rows.push({ cold, restart, rescan, tracks });
       console.log(`run ${run + 1}: ${tracks} tracks; cold index ${Math.round(cold)} ms; restart ${Math.round(restart)} ms; rescan ${Math.round(rescan)} ms`);
