@@ -255,6 +255,11 @@ export class Catalogue {
           const { file, rel, size, mtimeMs } = toRead[cursor++];
           const tags = await this.readTagsOf(file, this.coverCacheDir).catch(() => null);
           if (this.closed) return;
+          // Deleted while it was read (by a client, say): listing it again would bring back a file that is gone.
+          if (!tags && !existsSync(file)) {
+            done++;
+            continue;
+          }
           const entry = entryFromTags(rel, size, mtimeMs, tags);
           const before = known.has(rel) ? this.db.entry(rel) : undefined;
           if (!before || servedFields(before) !== servedFields(entry)) batchServed = true;
