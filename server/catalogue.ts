@@ -92,6 +92,8 @@ function folderIdentity(info: Stats): string {
 
 /** Files whose size and time are looked at in one go before the server answers requests again. */
 const STAT_CHUNK = 256;
+/** A scan's changes are committed at least this often, however few there are. */
+const BATCH_MAX_AGE_MS = 2000;
 
 export class Catalogue {
   readonly musicDir: string;
@@ -218,28 +220,11 @@ export class Catalogue {
       };
       report();
 
-      // Sizes and times first, in chunks of blocking calls: far cheaper than one promise per file, and the
-      // server answers between chunks. Only files that changed go on to the tag readers.
-      const toRead: { file: string; rel: string; size: number; mtimeMs: number }[] = [];
-      for (let i = 0; i < files.length && !this.closed; i += STAT_CHUNK) {
-        for (const file of files.slice(i, i + STAT_CHUNK)) {
-          const info = statSync(file, { throwIfNoEntry: false });
-          if (!info) continue; // vanished between listing and now
-          const rel = relative(this.musicDir, file).split(sep).join('/');
-          seen.add(rel);
-          // Whole milliseconds: copies and restores keep times at that precision, not always finer.
-          const mtimeMs = Math.round(info.mtimeMs);
-          const was: FileState | undefined = known.get(rel);
-          if (was && was.size === info.size && was.mtimeMs === mtimeMs) done++;
-          else toRead.push({ file, rel, size: info.size, mtimeMs });
-        }
-        report();
-        await new Promise((r) => setImmediate(r));
-      }
-
       let batch: CatalogueEntry[] = [];
       let batchServed = false;
+      let lastFlush = Date.now();
       const flush = () => {
+        lastFlush = Date.now();
         if (batch.length === 0) return;
         this.db.applyScanBatch({ upserts: batch, deletes: [], isServedChange: batchServed });
         if (batchServed) {
@@ -249,9 +234,47 @@ export class Catalogue {
         batch = [];
         batchServed = false;
       };
+
+      // Sizes and times in chunks of blocking calls: far cheaper than one promise per file, and the server
+      // answers between chunks. Files that changed go on to the tag readers as they are found.
+      const toRead: { file: string; rel: string; size: number; mtimeMs: number }[] = [];
+      let listingDone = false;
+      let waiting: (() => void)[] = [];
+      const more = () => new Promise<void>((r) => waiting.push(r));
+      const wake = () => {
+        const woken = waiting;
+        waiting = [];
+        for (const w of woken) w();
+      };
+      const compare = async () => {
+        for (let i = 0; i < files.length && !this.closed; i += STAT_CHUNK) {
+          for (const file of files.slice(i, i + STAT_CHUNK)) {
+            const info = statSync(file, { throwIfNoEntry: false });
+            if (!info) continue; // vanished between listing and now
+            const rel = relative(this.musicDir, file).split(sep).join('/');
+            seen.add(rel);
+            // Whole milliseconds: copies and restores keep times at that precision, not always finer.
+            const mtimeMs = Math.round(info.mtimeMs);
+            const was: FileState | undefined = known.get(rel);
+            if (was && was.size === info.size && was.mtimeMs === mtimeMs) done++;
+            else toRead.push({ file, rel, size: info.size, mtimeMs });
+          }
+          report();
+          wake();
+          await new Promise((r) => setImmediate(r));
+        }
+        listingDone = true;
+        wake();
+      };
+
       let cursor = 0;
       const worker = async () => {
-        while (cursor < toRead.length && !this.closed) {
+        while (!this.closed) {
+          if (cursor >= toRead.length) {
+            if (listingDone) return;
+            await more();
+            continue;
+          }
           const { file, rel, size, mtimeMs } = toRead[cursor++];
           const tags = await this.readTagsOf(file, this.coverCacheDir).catch(() => null);
           if (this.closed) return;
@@ -264,12 +287,14 @@ export class Catalogue {
           const before = known.has(rel) ? this.db.entry(rel) : undefined;
           if (!before || servedFields(before) !== servedFields(entry)) batchServed = true;
           batch.push(entry);
-          if (batch.length >= this.batchSize) flush();
+          // A slow folder (a network share, say) still commits what it has every few seconds.
+          if (batch.length >= this.batchSize || Date.now() - lastFlush > BATCH_MAX_AGE_MS) flush();
           done++;
           if (done % 25 === 0 || done === total) report();
         }
       };
-      await Promise.all(Array.from({ length: Math.max(1, this.concurrency) }, worker));
+      const comparing = compare();
+      await Promise.all([comparing, ...Array.from({ length: Math.max(1, this.concurrency) }, worker)]);
       // Also when closing: what was read is kept, the rest is read at the next start.
       flush();
       if (this.closed) return false;
