@@ -8,6 +8,7 @@
 //   search over 1,000,000 generated entries in the store (FTS5 trigram), terms drawn from the catalogue
 //   the library answer of a server with 100,000 entries, asked over loopback once it is built and cached
 // Usage: npx tsx bench/server-index.bench.ts [--files N] [--runs N] [--big N] [--search-rows N] [--skip-big 1]
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -186,6 +187,32 @@ function getOnce(port: number, path: string): Promise<number> {
   });
 }
 
+const CLIENT = `
+import { request } from 'node:http';
+const [port, path, count] = process.argv.slice(1);
+const times = [];
+for (let i = 0; i < Number(count); i++) {
+  const started = performance.now();
+  await new Promise((done, fail) => {
+    request({ host: '127.0.0.1', port: Number(port), path }, (res) => {
+      res.on('data', () => {});
+      res.on('end', done);
+      res.on('error', fail);
+    }).on('error', fail).end();
+  });
+  times.push(performance.now() - started);
+}
+console.log(JSON.stringify(times));
+`;
+
+async function clientTimes(port: number, path: string, count: number): Promise<number[]> {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', CLIENT, String(port), path, String(count)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  await new Promise((r) => child.once('exit', r));
+  return JSON.parse(out) as number[];
+}
+
 async function libraryAnswer(count: number): Promise<void> {
   const music = await smallFiles(count);
   const dataDir = await mkdtemp(join(tmpdir(), 'vintaro-server-bench-'));
@@ -197,9 +224,9 @@ async function libraryAnswer(count: number): Promise<void> {
     });
     await running.firstScan;
     const [bytes, build] = await timed(() => getOnce(running.port, '/library'));
-    const times: number[] = [];
-    for (let i = 0; i < 20; i++) times.push((await timed(() => getOnce(running.port, '/library')))[1]);
-    console.log(`library answer, ${count} entries (${(bytes / 1e6).toFixed(1)} MB): first after a change ${Math.round(build)} ms; cached ${spread(times, 'ms', 1)}`);
+    // Asked by a client in its own process, as a real client is: in this one it would share the thread.
+    const times = await clientTimes(running.port, '/library', 20);
+    console.log(`library answer, ${count} entries (${(bytes / 1e6).toFixed(1)} MB): first after a change ${Math.round(build)} ms; cached, request to last byte ${spread(times, 'ms', 1)}`);
     await running.close();
   } finally {
     await rm(dataDir, { recursive: true, force: true });

@@ -212,6 +212,13 @@ export class Catalogue {
       const files = await listMusicFolder(this.musicDir);
       const total = files.length;
       const known = this.db.fileStates();
+      // The listing's paths run through the music folder as given; cutting that off is much cheaper than
+      // path.relative, which resolves both paths on every call.
+      const prefix = join(this.musicDir, sep);
+      const relativePath = (file: string) => {
+        const rel = file.startsWith(prefix) ? file.slice(prefix.length) : relative(this.musicDir, file);
+        return sep === '/' ? rel : rel.split(sep).join('/');
+      };
       const seen = new Set<string>();
       let servedChange = false;
       let done = 0;
@@ -250,8 +257,11 @@ export class Catalogue {
         for (let i = 0; i < files.length && !this.closed; i += STAT_CHUNK) {
           for (const file of files.slice(i, i + STAT_CHUNK)) {
             const info = statSync(file, { throwIfNoEntry: false });
-            if (!info) continue; // vanished between listing and now
-            const rel = relative(this.musicDir, file).split(sep).join('/');
+            if (!info) {
+              done++; // vanished between listing and now
+              continue;
+            }
+            const rel = relativePath(file);
             seen.add(rel);
             // Whole milliseconds: copies and restores keep times at that precision, not always finer.
             const mtimeMs = Math.round(info.mtimeMs);
@@ -314,11 +324,14 @@ export class Catalogue {
 
   /** Records a cover fetched for an album; its tracks without an embedded cover then list it. */
   async setAlbumCover(artist: string, album: string, fileName: string): Promise<void> {
+    // A look-up that ends after the server stopped finds the store closed; the next run asks again.
+    if (this.closed) return;
     if (this.db.setAlbumCover(artist, album, fileName)) this.libraryAnswer = null;
   }
 
   /** Records an image fetched for an artist. */
   async setArtistImage(artist: string, fileName: string): Promise<void> {
+    if (this.closed) return;
     if (this.db.setArtistImage(artist, fileName)) this.libraryAnswer = null;
   }
 
@@ -329,6 +342,7 @@ export class Catalogue {
 
   /** Drops a deleted file at once instead of waiting for the watcher. */
   async forget(path: string): Promise<void> {
+    if (this.closed) return;
     if (this.db.deleteEntry(path)) this.libraryAnswer = null;
   }
 

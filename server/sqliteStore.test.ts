@@ -155,6 +155,7 @@ describe('the SQLite catalogue store', () => {
     ['punctuation ignored as the interface ignores it', 'rockn', ["Rock'n'roll"]],
     ['two letters', 'ha', ['Halo']],
     ['a quote in the term', 'say "hi', ['Say "Hi"']],
+    ['pattern characters ignored as punctuation', 'a*b?[c', ['A*b?[c]']],
     ['nothing across two fields', 'halobey', []],
     ['a blank term', '   ', []],
   ])('searches title, artist and album: %s', (_label, term, titles) => {
@@ -164,6 +165,8 @@ describe('the SQLite catalogue store', () => {
         entry('1.mp3', { title: 'Halo', artist: 'Beyoncé', album: 'Déjà Vu' }),
         entry('2.mp3', { title: "Rock'n'roll", artist: 'Band' }),
         entry('3.mp3', { title: 'Say "Hi"', artist: 'Other' }),
+        entry('4.mp3', { title: 'A*b?[c]', artist: 'Other' }),
+        entry('5.mp3', { title: 'Axb?[c]', artist: 'Other' }),
       ],
       deletes: [],
       isServedChange: true,

@@ -77,8 +77,9 @@ const MIGRATIONS: ((db: Db) => void)[] = [
         play_count INTEGER NOT NULL DEFAULT 0,
         last_played_ms INTEGER
       );
-      -- The search index holds the folded text only; the entries table is its content.
-      CREATE VIRTUAL TABLE entries_fts USING fts5 (search_text, content = 'entries', content_rowid = 'id', tokenize = 'trigram');
+      -- The search index holds trigrams of the folded text only (the entries table is its content, and no
+      -- positions: substring matches are GLOB queries the index answers, checked against the content).
+      CREATE VIRTUAL TABLE entries_fts USING fts5 (search_text, content = 'entries', content_rowid = 'id', tokenize = 'trigram', detail = none);
       CREATE TRIGGER entries_fts_insert AFTER INSERT ON entries BEGIN
         INSERT INTO entries_fts (rowid, search_text) VALUES (new.id, new.search_text);
       END;
@@ -142,6 +143,39 @@ function fromRow(row: EntryRow): CatalogueEntry {
   return e;
 }
 
+/** What the library listing reads of an entry, in this order, then the album's fetched cover. */
+const LISTED_COLUMNS = [
+  'path', 'size', 'mtime_ms', 'title', 'artist', 'album', 'genre', 'duration', 'track_number', 'year', 'format', 'bitrate', 'embedded_cover',
+  'album_artist', 'disc_number', 'disc_total', 'is_compilation', 'artist_sort', 'album_artist_sort', 'album_sort',
+] as const;
+type ListedRow = [
+  path: string, size: number, mtimeMs: number, title: string, artist: string | null, album: string | null, genre: string | null,
+  duration: number, trackNumber: number | null, year: number | null, format: string | null, bitrate: number | null,
+  embeddedCover: string | null, albumArtist: string | null, discNumber: number | null, discTotal: number | null,
+  isCompilation: number | null, artistSort: string | null, albumArtistSort: string | null, albumSort: string | null,
+  fetchedCover: string | null,
+];
+
+function fromListedRow(r: ListedRow): ListedEntry {
+  const e: CatalogueEntry = { path: r[0], size: r[1], mtimeMs: r[2], title: r[3], duration: r[7] };
+  if (r[4] !== null) e.artist = r[4];
+  if (r[5] !== null) e.album = r[5];
+  if (r[6] !== null) e.genre = r[6];
+  if (r[8] !== null) e.trackNumber = r[8];
+  if (r[9] !== null) e.year = r[9];
+  if (r[10] !== null) e.format = r[10];
+  if (r[11] !== null) e.bitrate = r[11];
+  if (r[12] !== null) e.embeddedCover = r[12];
+  if (r[13] !== null) e.albumArtist = r[13];
+  if (r[14] !== null) e.discNumber = r[14];
+  if (r[15] !== null) e.discTotal = r[15];
+  if (r[16] !== null) e.isCompilation = r[16] === 1;
+  if (r[17] !== null) e.artistSort = r[17];
+  if (r[18] !== null) e.albumArtistSort = r[18];
+  if (r[19] !== null) e.albumSort = r[19];
+  return r[20] === null ? { entry: e } : { entry: e, fetchedCover: r[20] };
+}
+
 /** Title, artist and album folded as the interface's search folds them, kept apart so no match spans two. */
 export function searchTextOf(e: Pick<CatalogueEntry, 'title' | 'artist' | 'album'>): string {
   return [e.title, e.artist, e.album].map((t) => normalizeSearchText(t)).join('\u0001');
@@ -188,7 +222,8 @@ export class SqliteCatalogueStore implements CatalogueStore {
       setMeta: db.prepare<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
       count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM entries'),
       entry: db.prepare<[string], EntryRow>(`SELECT id, ${ENTRY_COLUMNS} FROM entries WHERE path = ?`),
-      states: db.prepare<[], { path: string; size: number; mtime_ms: number }>('SELECT path, size, mtime_ms FROM entries'),
+      // Rows as arrays: at 100,000 entries and more, making an object per row is most of the time.
+      states: db.prepare<[], [string, number, number]>('SELECT path, size, mtime_ms FROM entries').raw(),
       upsert: db.prepare(
         `INSERT INTO entries (${ENTRY_COLUMNS}, search_text) VALUES (${Array(21).fill('?').join(', ')})
          ON CONFLICT (path) DO UPDATE SET
@@ -211,12 +246,14 @@ export class SqliteCatalogueStore implements CatalogueStore {
       setArtistImage: db.prepare<[string, string]>(
         'INSERT INTO artist_images (artist, file_name) VALUES (?, ?) ON CONFLICT (artist) DO UPDATE SET file_name = excluded.file_name',
       ),
-      listed: db.prepare<[], EntryRow & { fetched_cover: string | null }>(
-        `SELECT e.id, ${ENTRY_COLUMNS.split(', ').map((c) => `e.${c}`).join(', ')},
-           CASE WHEN e.embedded_cover IS NULL OR e.embedded_cover = '' THEN c.file_name END AS fetched_cover
-         FROM entries e LEFT JOIN album_covers c ON c.artist = e.artist AND c.album = e.album
-         ORDER BY e.path`,
-      ),
+      listed: db
+        .prepare<[], ListedRow>(
+          `SELECT e.${LISTED_COLUMNS.join(', e.')},
+             CASE WHEN e.embedded_cover IS NULL OR e.embedded_cover = '' THEN c.file_name END AS fetched_cover
+           FROM entries e LEFT JOIN album_covers c ON c.artist = e.artist AND c.album = e.album
+           ORDER BY e.path`,
+        )
+        .raw(),
       presentArtistImages: db.prepare<[], { artist: string; file_name: string }>(
         'SELECT artist, file_name FROM artist_images i WHERE EXISTS (SELECT 1 FROM entries e WHERE e.artist = i.artist) ORDER BY id',
       ),
@@ -235,7 +272,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
       ),
       searchIndexed: db.prepare<[string, number], EntryRow>(
         `SELECT e.id, ${ENTRY_COLUMNS.split(', ').map((c) => `e.${c}`).join(', ')}
-         FROM (SELECT rowid AS id FROM entries_fts WHERE entries_fts MATCH ? ORDER BY rowid LIMIT ?) f JOIN entries e ON e.id = f.id
+         FROM (SELECT rowid AS id FROM entries_fts WHERE search_text GLOB ? ORDER BY rowid LIMIT ?) f JOIN entries e ON e.id = f.id
          ORDER BY f.id`,
       ),
       searchShort: db.prepare<[string, number], EntryRow>(`SELECT id, ${ENTRY_COLUMNS} FROM entries WHERE instr(search_text, ?) > 0 ORDER BY id LIMIT ?`),
@@ -289,7 +326,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
 
   fileStates(): Map<string, FileState> {
     const states = new Map<string, FileState>();
-    for (const row of this.q.states.iterate()) states.set(row.path, { size: row.size, mtimeMs: row.mtime_ms });
+    for (const [path, size, mtimeMs] of this.q.states.all()) states.set(path, { size, mtimeMs });
     return states;
   }
 
@@ -323,13 +360,13 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 
   listedEntries(): ListedEntry[] {
-    const listed: ListedEntry[] = [];
+    const rows = this.q.listed.all();
+    const listed: ListedEntry[] = new Array(rows.length);
     let needsResort = false;
-    for (const row of this.q.listed.iterate()) {
-      const item: ListedEntry = { entry: fromRow(row) };
-      if (row.fetched_cover !== null) item.fetchedCover = row.fetched_cover;
-      if (!needsResort && SURROGATE.test(row.path)) needsResort = true;
-      listed.push(item);
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i];
+      listed[i] = fromListedRow(row);
+      if (!needsResort && SURROGATE.test(row[0])) needsResort = true;
     }
     // The answer has always listed paths in JavaScript's string order; SQLite's differs only around surrogates.
     if (needsResort) listed.sort((a, b) => (a.entry.path < b.entry.path ? -1 : a.entry.path > b.entry.path ? 1 : 0));
@@ -352,7 +389,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
     const query = searchQuery(term);
     if (query === '') return [];
     // Trigrams need three characters; shorter terms are looked for in the folded text itself.
-    const rows = [...query].length >= 3 ? this.q.searchIndexed.all(`"${query.replace(/"/g, '""')}"`, limit) : this.q.searchShort.all(query, limit);
+    const rows = [...query].length >= 3 ? this.q.searchIndexed.all(`*${query.replace(/[*?[]/g, '[$&]')}*`, limit) : this.q.searchShort.all(query, limit);
     return rows.map(fromRow);
   }
 
