@@ -54,6 +54,10 @@ export interface ScanBatch {
 export interface CatalogueStore {
   /** Strictly increasing mark of the last change clients can see. */
   readonly lastUpdated: number;
+  /** Ties the store to its music folder; answers whether it held another folder's entries (now dropped). */
+  bindMusicFolder(musicDir: string): boolean;
+  /** Takes over a catalogue kept by an older version, in place of the entries there are, in one transaction. */
+  importCatalogue(musicDir: string, imported: ImportedCatalogue): void;
   entryCount(): number;
   entry(path: string): CatalogueEntry | undefined;
   /** Size and time of every entry, for a scan to compare the folder with. */

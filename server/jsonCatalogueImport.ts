@@ -3,8 +3,7 @@
 import { createHash } from 'node:crypto';
 import { readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CatalogueEntry, ImportedCatalogue } from './catalogueStore';
-import type { SqliteCatalogueStore } from './sqliteStore';
+import type { CatalogueEntry, CatalogueStore, ImportedCatalogue } from './catalogueStore';
 
 /** The file earlier versions kept for this music folder. */
 export function jsonCatalogueFile(dataDir: string, musicDir: string): string {
@@ -71,7 +70,7 @@ export function parseJsonCatalogue(text: string, musicDir: string): ImportedCata
 
 /** Imports the folder's JSON catalogue when there is one; answers what became of it. */
 export async function importJsonCatalogue(
-  store: SqliteCatalogueStore,
+  store: CatalogueStore,
   dataDir: string,
   musicDir: string,
   log: (message: string, error?: unknown) => void,

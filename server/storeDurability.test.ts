@@ -194,7 +194,9 @@ describe('a server killed in the middle of a scan', () => {
 
     for (let round = 0; round < 3; round++) {
       const server = await startChild(music, folders.data);
-      const killAt = stored + BATCH + 200;
+      // Past two batches' worth of files: whether the first commit came by count or by age, a full batch of
+      // 500 has been committed after it.
+      const killAt = stored + 2 * BATCH + 100;
       let status: RemoteServerStatus | undefined;
       await waitFor(async () => {
         status = await getJson<RemoteServerStatus>(server.port, '/status');
