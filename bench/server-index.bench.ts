@@ -140,7 +140,7 @@ function pick(n: number, i: number): string {
 async function search(rows: number): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'vintaro-server-bench-'));
   try {
-    const store = openSqliteStore(join(dataDir, 'catalogue.sqlite'), quiet);
+    const store = openSqliteStore(join(dataDir, 'search-bench.sqlite'), quiet);
     const [, fill] = await timed(() => {
       for (let start = 0; start < rows; start += 10_000) {
         const upserts: CatalogueEntry[] = [];

@@ -9,7 +9,7 @@ import type { ParsedMetadata } from '../src/host/types';
 import type { RemoteLibrary, RemoteTrack } from '../src/scanner/remoteClient';
 import type { ScanProgress } from '../src/stores/uiTypes';
 import type { CatalogueEntry, CatalogueStore, FileState } from './catalogueStore';
-import { importJsonCatalogue } from './jsonCatalogueImport';
+import { catalogueId, importJsonCatalogue } from './jsonCatalogueImport';
 import { openSqliteStore } from './sqliteStore';
 
 export type { CatalogueEntry } from './catalogueStore';
@@ -32,8 +32,13 @@ export interface CatalogueOptions {
   log?: (message: string, error?: unknown) => void;
 }
 
-/** The store's file in the data dir. */
-export const STORE_FILE = 'catalogue.sqlite';
+/**
+ * The store's file in the data dir: one per music folder, as the catalogue files of earlier versions were, so
+ * pointing the server at another folder starts clean and two servers can share a data dir.
+ */
+export function storeFileFor(dataDir: string, musicDir: string): string {
+  return join(dataDir, `catalogue-${catalogueId(musicDir)}.sqlite`);
+}
 
 /** Tag fields the tag reader may answer beyond the ones every host knows; stored when present. */
 type ExtendedTags = ParsedMetadata &
@@ -149,9 +154,10 @@ export class Catalogue {
     this.musicReal = await realpath(this.musicDir);
     if (!(await stat(this.musicReal)).isDirectory()) throw Object.assign(new Error(`Not a folder: ${this.musicDir}`), { code: 'ENOTDIR' });
     for (const dir of [this.dataDir, this.coverCacheDir, this.fetchedCoverDir, this.artistImageDir]) await mkdir(dir, { recursive: true });
-    const store = openSqliteStore(join(this.dataDir, STORE_FILE), this.log);
+    const store = openSqliteStore(storeFileFor(this.dataDir, this.musicDir), this.log);
     this.store = store;
     await importJsonCatalogue(store, this.dataDir, this.musicDir, this.log);
+    // Only a store file copied from elsewhere holds another folder's entries.
     if (store.bindMusicFolder(this.musicDir)) this.log('[Vintaro Server] The catalogue was made for another music folder; scanning this one afresh.');
   }
 

@@ -5,10 +5,14 @@ import { readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CatalogueEntry, CatalogueStore, ImportedCatalogue } from './catalogueStore';
 
+/** Names a music folder's catalogue files in the data dir. */
+export function catalogueId(musicDir: string): string {
+  return createHash('sha1').update(musicDir).digest('hex').slice(0, 16);
+}
+
 /** The file earlier versions kept for this music folder. */
 export function jsonCatalogueFile(dataDir: string, musicDir: string): string {
-  const id = createHash('sha1').update(musicDir).digest('hex').slice(0, 16);
-  return join(dataDir, `catalogue-${id}.json`);
+  return join(dataDir, `catalogue-${catalogueId(musicDir)}.json`);
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';

@@ -125,11 +125,10 @@ describe('remote protocol answers on the fixture folder', () => {
     await ask('GET', '/cached-artists/missing.png');
 
     if (RECORDING) {
-      // The catalogue file today's server keeps, for the import test.
+      // A JSON catalogue file, kept by servers before the SQLite store, is kept for the import test.
       const stored = (await readdir(folders.data)).find((f) => /^catalogue-[0-9a-f]+\.json$/.test(f));
-      if (!stored) throw new Error('No stored catalogue to keep');
       await mkdir(join(ANSWERS_FILE, '..'), { recursive: true });
-      await copyFile(join(folders.data, stored), join(ANSWERS_FILE, '..', 'catalogue-v1.json'));
+      if (stored) await copyFile(join(folders.data, stored), join(ANSWERS_FILE, '..', 'catalogue-v1.json'));
     }
 
     await ask('DELETE', `/file?path=${enc('Gamma/untagged.wav')}`);

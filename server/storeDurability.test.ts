@@ -11,7 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readTags } from '../mediafiles/tags';
 import type { RemoteLibrary, RemoteServerStatus } from '../src/scanner/remoteClient';
 import type { RunningServer } from './app';
-import { STORE_FILE } from './catalogue';
+import { storeFileFor } from './catalogue';
 import { makeTaggedMp3s, rawRequest, startTestServer, tempMusicFolders, waitFor, type TempFolders } from './testSupport';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
@@ -188,7 +188,7 @@ describe('a server killed in the middle of a scan', () => {
     const music = join(folders.root, 'many');
     const made = await makeTaggedMp3s(music, 5000);
     const titleOf = new Map(made.map((m) => [m.path, m.title]));
-    const storeFile = join(folders.data, STORE_FILE);
+    const storeFile = storeFileFor(folders.data, music);
     const BATCH = 500;
     let stored = 0;
 
