@@ -148,3 +148,21 @@ describe('catalogue across restarts', () => {
     expect((await status(running.port)).lastUpdated).toBe(first);
   });
 });
+
+describe('catalogue search', () => {
+  it('finds scanned files by part of their title, artist or album, and follows a retagged file', async () => {
+    folders = await tempMusicFolders();
+    running = await startTestServer(folders);
+    // Hits come in the order they were stored, which the parallel tag reading does not fix.
+    const paths = (term: string) => running!.catalogue.search(term).map((e) => e.path).sort();
+    expect(paths('MORNING')).toEqual([MP3]);
+    expect(paths('beta ban')).toEqual(['Beta Band/Second Album/01 Low Tone.ogg', 'Beta Band/Second Album/02 Opus Song.opus']);
+    expect(paths('untagged')).toEqual(['Gamma/untagged.wav']);
+
+    const mark = (await status(running.port)).lastUpdated;
+    NodeID3.update({ title: 'Café Crème' }, join(folders.music, MP3));
+    await nextMark(running.port, mark);
+    expect(paths('morning')).toEqual([]);
+    expect(paths('cafe creme')).toEqual([MP3]);
+  });
+});
