@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RemoteLibrary, RemoteServerStatus } from '../src/scanner/remoteClient';
 import type { RunningServer } from './app';
 import { Catalogue } from './catalogue';
+import { readTags } from '../mediafiles/tags';
+import type { ParsedMetadata } from '../src/host/types';
 import { rawRequest, startTestServer, tempMusicFolders, waitFor, type TempFolders } from './testSupport';
 
 const MP3 = 'Alpha Artist/First Album/01 Morning Light.mp3';
@@ -164,5 +166,19 @@ describe('catalogue search', () => {
     await nextMark(running.port, mark);
     expect(paths('morning')).toEqual([]);
     expect(paths('cafe creme')).toEqual([MP3]);
+  });
+});
+
+describe('catalogue entries', () => {
+  it('keep the album artist, disc, compilation flag and sort names a tag reader answers', async () => {
+    folders = await tempMusicFolders();
+    const extended = { albumArtist: 'Various Artists', discNumber: 2, discTotal: 3, isCompilation: true, artistSort: 'Artist, Alpha', albumArtistSort: 'Various', albumSort: 'First' };
+    running = await startTestServer(folders, {
+      catalogue: { readTags: async (path, coverCacheDir) => ({ ...(await readTags(path, { coverCacheDir })), ...extended }) as ParsedMetadata },
+    });
+    expect(running.catalogue.entry(MP3)).toMatchObject({ title: 'Morning Light', ...extended });
+    await running.close();
+    running = await startTestServer(folders);
+    expect(running.catalogue.entry(MP3)).toMatchObject({ title: 'Morning Light', ...extended });
   });
 });

@@ -53,32 +53,32 @@ type ExtendedTags = ParsedMetadata &
   }>;
 
 /** The tag reader's answer for one file, as the catalogue keeps it. */
-export function entryFromTags(path: string, size: number, mtimeMs: number, tags: ParsedMetadata | null): CatalogueEntry {
+function toEntry(path: string, size: number, mtimeMs: number, tags: ParsedMetadata | null): CatalogueEntry {
   const file = basename(path);
-  const t = tags as ExtendedTags | null;
   const entry: CatalogueEntry = {
     path,
     size,
     mtimeMs,
     // A file without a title tag is listed under its file name.
-    title: t?.title && t.title.trim() !== '' ? t.title : file.slice(0, file.length - extname(file).length),
-    duration: t?.duration ?? 0,
+    title: tags?.title && tags.title.trim() !== '' ? tags.title : file.slice(0, file.length - extname(file).length),
+    duration: tags?.duration ?? 0,
   };
-  if (t?.artist) entry.artist = t.artist;
-  if (t?.album) entry.album = t.album;
-  if (t?.genre) entry.genre = t.genre;
-  if (t?.trackNumber !== undefined) entry.trackNumber = t.trackNumber;
-  if (t?.year !== undefined) entry.year = t.year;
-  entry.format = t?.format ?? extname(file).slice(1).toUpperCase();
-  if (t?.bitrate !== undefined) entry.bitrate = t.bitrate;
-  if (t?.coverArtPath) entry.embeddedCover = basename(t.coverArtPath);
-  if (t?.albumArtist) entry.albumArtist = t.albumArtist;
-  if (typeof t?.discNumber === 'number') entry.discNumber = t.discNumber;
-  if (typeof t?.discTotal === 'number') entry.discTotal = t.discTotal;
-  if (typeof t?.isCompilation === 'boolean') entry.isCompilation = t.isCompilation;
-  if (t?.artistSort) entry.artistSort = t.artistSort;
-  if (t?.albumArtistSort) entry.albumArtistSort = t.albumArtistSort;
-  if (t?.albumSort) entry.albumSort = t.albumSort;
+  if (tags?.artist) entry.artist = tags.artist;
+  if (tags?.album) entry.album = tags.album;
+  if (tags?.genre) entry.genre = tags.genre;
+  if (tags?.trackNumber !== undefined) entry.trackNumber = tags.trackNumber;
+  if (tags?.year !== undefined) entry.year = tags.year;
+  entry.format = tags?.format ?? extname(file).slice(1).toUpperCase();
+  if (tags?.bitrate !== undefined) entry.bitrate = tags.bitrate;
+  if (tags?.coverArtPath) entry.embeddedCover = basename(tags.coverArtPath);
+  const more = tags as ExtendedTags | null;
+  if (more?.albumArtist) entry.albumArtist = more.albumArtist;
+  if (typeof more?.discNumber === 'number') entry.discNumber = more.discNumber;
+  if (typeof more?.discTotal === 'number') entry.discTotal = more.discTotal;
+  if (typeof more?.isCompilation === 'boolean') entry.isCompilation = more.isCompilation;
+  if (more?.artistSort) entry.artistSort = more.artistSort;
+  if (more?.albumArtistSort) entry.albumArtistSort = more.albumArtistSort;
+  if (more?.albumSort) entry.albumSort = more.albumSort;
   return entry;
 }
 
@@ -299,7 +299,7 @@ export class Catalogue {
             done++;
             continue;
           }
-          const entry = entryFromTags(rel, size, mtimeMs, tags);
+          const entry = toEntry(rel, size, mtimeMs, tags);
           const before = known.has(rel) ? this.db.entry(rel) : undefined;
           if (!before || servedFields(before) !== servedFields(entry)) batchServed = true;
           batch.push(entry);

@@ -9,7 +9,7 @@ import { readTags } from '../mediafiles/tags';
 import type { RunningServer } from './app';
 import type { TagReader } from './catalogue';
 import { jsonCatalogueFile } from './jsonCatalogueImport';
-import { rawRequest, startTestServer, tempMusicFolders, type TempFolders } from './testSupport';
+import { keepOnly, rawRequest, startTestServer, tempMusicFolders, type TempFolders } from './testSupport';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/catalogue-v1.json', import.meta.url));
 const ANSWERS = fileURLToPath(new URL('./fixtures/protocol-answers.json', import.meta.url));
@@ -33,6 +33,8 @@ afterEach(async () => {
 async function placeFixture(): Promise<{ stored: StoredV1; file: string }> {
   folders = await tempMusicFolders();
   const stored = JSON.parse(await readFile(FIXTURE, 'utf8')) as StoredV1;
+  // The files that server saw, also when the fixture folder gains others.
+  await keepOnly(folders.music, stored.entries.map((e) => e.path));
   stored.musicDir = folders.music;
   for (const e of stored.entries) await utimes(join(folders.music, e.path), new Date(e.mtimeMs), new Date(e.mtimeMs));
   const file = jsonCatalogueFile(folders.data, folders.music);

@@ -8,11 +8,20 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app';
-import { rawRequest, startTestServer, tempMusicFolders, waitFor, type TempFolders } from './testSupport';
+import { keepOnly, rawRequest, startTestServer, tempMusicFolders, waitFor, type TempFolders } from './testSupport';
 
 const ANSWERS_FILE = fileURLToPath(new URL('./fixtures/protocol-answers.json', import.meta.url));
 const RECORDING = process.env.VINTARO_RECORD_ANSWERS === '1';
 const enc = encodeURIComponent;
+const RECORDED_FILES = [
+  'Alpha Artist/First Album/01 Morning Light.mp3',
+  'Alpha Artist/First Album/02 Evening Tide.flac',
+  'Beta Band/Second Album/01 Low Tone.ogg',
+  'Beta Band/Second Album/02 Opus Song.opus',
+  'Gamma/Third Album/01 Square Song.m4a',
+  'Gamma/broken.mp3',
+  'Gamma/untagged.wav',
+];
 
 interface RecordedAnswer {
   request: string;
@@ -88,6 +97,8 @@ describe('remote protocol answers on the fixture folder', () => {
     await new Promise<void>((r) => online.listen(0, '127.0.0.1', r));
     onlineUrl = `http://127.0.0.1:${(online.address() as AddressInfo).port}`;
     folders = await tempMusicFolders();
+    // The files the answers were recorded over, also when the fixture folder gains others.
+    await keepOnly(folders.music, RECORDED_FILES);
     running = await startTestServer(folders, { allowDelete: true, musicBrainzUrl: onlineUrl, coverArtUrl: onlineUrl, artistImageUrl: onlineUrl });
   });
 

@@ -1,9 +1,9 @@
 // Shared by the server's tests and the sync tests: a temporary music folder, a server on loopback over it,
 // raw requests that no URL parser has tidied up.
-import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startCatalogueServer, type RunningServer, type StartOptions } from './app';
 
@@ -23,6 +23,16 @@ export async function tempMusicFolders(): Promise<TempFolders> {
   const data = join(root, 'data');
   await cp(FIXTURE_MUSIC, music, { recursive: true });
   return { root, music, data, remove: () => rm(root, { recursive: true, force: true }) };
+}
+
+/** Removes every file of the folder but the ones named (relative, "/" separators). */
+export async function keepOnly(folder: string, keep: readonly string[]): Promise<void> {
+  const wanted = new Set(keep);
+  for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const rel = relative(folder, join(entry.parentPath, entry.name)).split(sep).join('/');
+    if (!wanted.has(rel)) await rm(join(entry.parentPath, entry.name));
+  }
 }
 
 const quiet = () => {};
