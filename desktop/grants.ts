@@ -1,7 +1,7 @@
 import { realpath, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { confineToRealRoots, isInsideRoot, pathFormProblem } from '../mediafiles/confine';
-import { readJsonFile, writeFileAtomic, WriteQueue } from './atomicFile';
+import { readJsonFile, writeFileAtomic, WriteQueue } from '../mediafiles/atomicFile';
 
 /** Raised when an operation is refused; its message names the reason. */
 export class RefusedError extends Error {

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { RepeatMode, SavedPlaybackState } from '../src/host/types';
-import { readJsonFile, writeFileAtomic, WriteQueue } from './atomicFile';
+import { readJsonFile, writeFileAtomic, WriteQueue } from '../mediafiles/atomicFile';
 
 export const PLAYBACK_STATE_FILE = 'playback-state.json';
 

@@ -2,7 +2,7 @@
 // finding the playlist files in the chosen folders for the picker. All inside the granted folders.
 import { lstat, readdir, readFile, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
-import { writeFileAtomic } from './atomicFile';
+import { writeFileAtomic } from '../mediafiles/atomicFile';
 import { RefusedError, type GrantedFolders } from './grants';
 
 const PLAYLIST_EXTENSIONS = new Set(['.m3u', '.m3u8']);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { errorText, fetchWithDeadline, type FetchLike } from '../mediafiles/onlineRequest';
-import { readJsonFile, writeFileAtomic } from './atomicFile';
+import { readJsonFile, writeFileAtomic } from '../mediafiles/atomicFile';
 import type { EventHub } from './events';
 
 export interface UpdaterSettings {

@@ -6,6 +6,7 @@ import NodeID3 from 'node-id3';
 import { ByteVector, File as TagFile, Picture, PictureType } from 'node-taglib-sharp';
 import type { TagImage, TagSet } from '../src/host/types';
 import { WRITE_TEMP_PREFIX } from './audioFiles';
+import { flushFile } from './atomicFile';
 
 
 const TAGLIB_EXTENSIONS = new Set(['flac', 'ogg', 'oga', 'opus', 'm4a', 'mp4', 'aac', 'wav', 'aiff', 'aif', 'wma', 'ape', 'wv', 'mpc']);
@@ -69,6 +70,7 @@ async function writeTagsNow(filePath: string, tags: TagSet): Promise<void> {
     else await writeTaglibCopy(filePath, temp, ext, tags);
     await chmod(temp, info.mode & 0o7777);
     await checkStillParses(temp, tags, before);
+    await flushFile(temp);
     await rename(temp, filePath);
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);

@@ -37,7 +37,7 @@ describe('readTags', () => {
     const embedded = await readCoverBytes(FLAC);
     expect(embedded?.mime).toBe('image/jpeg');
     expect(Buffer.compare(await readFile(fromFlac!.coverArtPath!), Buffer.from(embedded!.data))).toBe(0);
-    expect((await readdir(covers)).every((name) => !name.endsWith('.part'))).toBe(true);
+    expect((await readdir(covers)).every((name) => !name.endsWith('.tmp') && !name.endsWith('.part'))).toBe(true);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
-import { mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { mkdir, stat } from 'node:fs/promises';
+import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseFromTokenizer, selectCover, type IAudioMetadata, type ILyricsTag } from 'music-metadata';
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
@@ -8,6 +8,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { AbstractRandomAccessTokenizer, EndOfStreamError, ReadAheadTokenizer, type INormalizedReadChunkOptions, type IRandomAccessFileInfo } from 'strtok3';
 import type { ParsedMetadata } from '../src/host/types';
 import { parsersKeptLoaded } from './parserLoaders';
+import { writeFileAtomic, writeFileAtomicBlocking } from './atomicFile';
 
 export interface ReadTagsOptions {
   /** Folder the embedded front cover is extracted into, named by the hash of its bytes. */
@@ -227,10 +228,6 @@ function coverTarget(cacheDir: string, data: Uint8Array, mime?: string): string 
   return join(cacheDir, `${hash}.${imageExtension(data, mime)}`);
 }
 
-function coverTempName(target: string): string {
-  return `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
-}
-
 /**
  * Writes image bytes into the cache once, named by their content hash, and answers the file's path. The file
  * appears whole or not at all (written beside it, then renamed), so a reader never sees half an image.
@@ -240,9 +237,7 @@ export async function storeCover(cacheDir: string, data: Uint8Array, mime?: stri
   const existing = await stat(target).catch(() => null);
   if (existing?.isFile() && existing.size === data.length) return target;
   await mkdir(cacheDir, { recursive: true });
-  const temp = coverTempName(target);
-  await writeFile(temp, data);
-  await rename(temp, target);
+  await writeFileAtomic(target, data, 0o644);
   return target;
 }
 
@@ -252,9 +247,7 @@ export function storeCoverBlocking(cacheDir: string, data: Uint8Array, mime?: st
   const existing = statSync(target, { throwIfNoEntry: false });
   if (existing?.isFile() && existing.size === data.length) return target;
   mkdirSync(cacheDir, { recursive: true });
-  const temp = coverTempName(target);
-  writeFileSync(temp, data);
-  renameSync(temp, target);
+  writeFileAtomicBlocking(target, data, 0o644);
   return target;
 }
 

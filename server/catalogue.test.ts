@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RemoteLibrary, RemoteServerStatus } from '../src/scanner/remoteClient';
 import type { RunningServer } from './app';
 import { Catalogue } from './catalogue';
+import { readTags } from '../mediafiles/tags';
+import type { ParsedMetadata } from '../src/host/types';
 import { rawRequest, startTestServer, tempMusicFolders, waitFor, type TempFolders } from './testSupport';
 
 const MP3 = 'Alpha Artist/First Album/01 Morning Light.mp3';
@@ -146,5 +148,37 @@ describe('catalogue across restarts', () => {
     await running.close();
     running = await startTestServer(folders);
     expect((await status(running.port)).lastUpdated).toBe(first);
+  });
+});
+
+describe('catalogue search', () => {
+  it('finds scanned files by part of their title, artist or album, and follows a retagged file', async () => {
+    folders = await tempMusicFolders();
+    running = await startTestServer(folders);
+    // Hits come in the order they were stored, which the parallel tag reading does not fix.
+    const paths = (term: string) => running!.catalogue.search(term).map((e) => e.path).sort();
+    expect(paths('MORNING')).toEqual([MP3]);
+    expect(paths('beta ban')).toEqual(['Beta Band/Second Album/01 Low Tone.ogg', 'Beta Band/Second Album/02 Opus Song.opus']);
+    expect(paths('untagged')).toEqual(['Gamma/untagged.wav']);
+
+    const mark = (await status(running.port)).lastUpdated;
+    NodeID3.update({ title: 'Café Crème' }, join(folders.music, MP3));
+    await nextMark(running.port, mark);
+    expect(paths('morning')).toEqual([]);
+    expect(paths('cafe creme')).toEqual([MP3]);
+  });
+});
+
+describe('catalogue entries', () => {
+  it('keep the album artist, disc, compilation flag and sort names a tag reader answers', async () => {
+    folders = await tempMusicFolders();
+    const extended = { albumArtist: 'Various Artists', discNumber: 2, discTotal: 3, isCompilation: true, artistSort: 'Artist, Alpha', albumArtistSort: 'Various', albumSort: 'First' };
+    running = await startTestServer(folders, {
+      catalogue: { readTags: async (path, coverCacheDir) => ({ ...(await readTags(path, { coverCacheDir })), ...extended }) as ParsedMetadata },
+    });
+    expect(running.catalogue.entry(MP3)).toMatchObject({ title: 'Morning Light', ...extended });
+    await running.close();
+    running = await startTestServer(folders);
+    expect(running.catalogue.entry(MP3)).toMatchObject({ title: 'Morning Light', ...extended });
   });
 });

@@ -1,9 +1,8 @@
-// The server's catalogue of its music folder: scanned at start and after changes, kept in the data dir so a
-// restart re-reads only files whose size or modification time changed.
-import { statSync, type Stats } from 'node:fs';
-import { mkdir, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises';
+// The server's catalogue of its music folder: scanned at start and after changes, kept in the store in the
+// data dir so a restart re-reads only files whose size or modification time changed.
+import { existsSync, statSync, type Stats } from 'node:fs';
+import { mkdir, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join, relative, sep } from 'node:path';
-import { createHash } from 'node:crypto';
 import { listMusicFolder } from './musicListing';
 import { FolderWatcher } from '../mediafiles/folderWatcher';
 import { isSidecarFile } from '../mediafiles/sidecars';
@@ -11,35 +10,11 @@ import { TagReaderPool } from '../mediafiles/tagReaderPool';
 import type { ParsedMetadata } from '../src/host/types';
 import type { RemoteLibrary, RemoteTrack } from '../src/scanner/remoteClient';
 import type { ScanProgress } from '../src/stores/uiTypes';
+import type { CatalogueEntry, CatalogueStore, FileState } from './catalogueStore';
+import { catalogueId, importJsonCatalogue } from './jsonCatalogueImport';
+import { openSqliteStore } from './sqliteStore';
 
-export interface CatalogueEntry {
-  /** Relative to the music folder, "/" separators. */
-  path: string;
-  size: number;
-  mtimeMs: number;
-  title: string;
-  artist?: string;
-  album?: string;
-  genre?: string;
-  duration: number;
-  trackNumber?: number;
-  year?: number;
-  format?: string;
-  bitrate?: number;
-  /** File name of the embedded cover extracted into the cover cache. */
-  embeddedCover?: string;
-}
-
-interface StoredCatalogue {
-  version: 1;
-  musicDir: string;
-  lastUpdated: number;
-  entries: CatalogueEntry[];
-  /** "artist\0album" -> file name of a cover fetched online. */
-  albumCovers: Record<string, string>;
-  /** Artist name -> file name of an image fetched online. */
-  artistImages?: Record<string, string>;
-}
+export type { CatalogueEntry } from './catalogueStore';
 
 export type TagReader = (filePath: string, coverCacheDir: string) => Promise<ParsedMetadata | null>;
 
@@ -50,6 +25,8 @@ export interface CatalogueOptions {
   readTags?: TagReader;
   /** Files read at once during a scan. */
   concurrency?: number;
+  /** Changed files stored per transaction during a scan; a scan cut short keeps every whole batch. */
+  batchSize?: number;
   /** Quiet time after the last file change before the folder is scanned again. */
   settleMs?: number;
   /** Used when the folders cannot be watched. */
@@ -57,10 +34,30 @@ export interface CatalogueOptions {
   log?: (message: string, error?: unknown) => void;
 }
 
-const STORE_VERSION = 1;
+/**
+ * The store's file in the data dir: one per music folder, as the catalogue files of earlier versions were, so
+ * pointing the server at another folder starts clean and two servers can share a data dir.
+ */
+export function storeFileFor(dataDir: string, musicDir: string): string {
+  return join(dataDir, `catalogue-${catalogueId(musicDir)}.sqlite`);
+}
 
-export function albumKey(artist: string, album: string): string {
-  return `${artist}\u0000${album}`;
+/** Tag fields the tag reader may answer beyond the ones every host knows; stored when present. */
+type ExtendedTags = ParsedMetadata &
+  Partial<{
+    albumArtist: string;
+    discNumber: number;
+    discTotal: number;
+    isCompilation: boolean;
+    artistSort: string;
+    albumArtistSort: string;
+    albumSort: string;
+  }>;
+
+/** The tag reader's answer for one file, as the catalogue keeps it. */
+/** The folder part of a catalogue path ("" for a file at the top). */
+function folderOf(path: string): string {
+  return path.slice(0, Math.max(0, path.lastIndexOf('/')));
 }
 
 function toEntry(path: string, size: number, mtimeMs: number, tags: ParsedMetadata | null): CatalogueEntry {
@@ -81,12 +78,23 @@ function toEntry(path: string, size: number, mtimeMs: number, tags: ParsedMetada
   entry.format = tags?.format ?? extname(file).slice(1).toUpperCase();
   if (tags?.bitrate !== undefined) entry.bitrate = tags.bitrate;
   if (tags?.coverArtPath) entry.embeddedCover = basename(tags.coverArtPath);
+  const more = tags as ExtendedTags | null;
+  if (more?.albumArtist) entry.albumArtist = more.albumArtist;
+  if (typeof more?.discNumber === 'number') entry.discNumber = more.discNumber;
+  if (typeof more?.discTotal === 'number') entry.discTotal = more.discTotal;
+  if (typeof more?.isCompilation === 'boolean') entry.isCompilation = more.isCompilation;
+  if (more?.artistSort) entry.artistSort = more.artistSort;
+  if (more?.albumArtistSort) entry.albumArtistSort = more.albumArtistSort;
+  if (more?.albumSort) entry.albumSort = more.albumSort;
   return entry;
 }
 
-/** What a client sees of an entry; a difference here is a catalogue change. */
+/** What a client sees (or will see) of an entry; a difference here is a catalogue change. */
 function servedFields(e: CatalogueEntry): string {
-  return JSON.stringify([e.title, e.artist, e.album, e.genre, e.duration, e.trackNumber, e.year, e.format, e.bitrate, e.embeddedCover]);
+  return JSON.stringify([
+    e.title, e.artist, e.album, e.genre, e.duration, e.trackNumber, e.year, e.format, e.bitrate, e.embeddedCover,
+    e.albumArtist, e.discNumber, e.discTotal, e.isCompilation, e.artistSort, e.albumArtistSort, e.albumSort,
+  ]);
 }
 
 /** Tells a folder from a new one made in its place, which often gets the same inode number. */
@@ -94,6 +102,10 @@ function folderIdentity(info: Stats): string {
   return `${info.dev}:${info.ino}:${info.birthtimeMs}`;
 }
 
+/** Files whose size and time are looked at in one go before the server answers requests again. */
+const STAT_CHUNK = 256;
+/** A scan's changes are committed at least this often, however few there are. */
+const BATCH_MAX_AGE_MS = 2000;
 
 export class Catalogue {
   readonly musicDir: string;
@@ -103,26 +115,25 @@ export class Catalogue {
   readonly artistImageDir: string;
   isScanning = false;
   scanProgress: ScanProgress | null = null;
-  lastUpdated = 0;
 
-  private readonly storeFile: string;
+  private store: CatalogueStore | null = null;
   private readTagsOf: TagReader;
   private pool: TagReaderPool | null = null;
   private readonly concurrency: number;
+  private readonly batchSize: number;
   private readonly settleMs: number;
   private readonly pollMs: number;
   private readonly log: (message: string, error?: unknown) => void;
-  private entries = new Map<string, CatalogueEntry>();
-  private albumCovers: Record<string, string> = {};
-  private artistImages: Record<string, string> = {};
   private musicReal = '';
   private running: Promise<boolean> | null = null;
   private rescanWanted = false;
   private watcher: FolderWatcher | null = null;
+  /** Folders whose cover picture or lyrics file changed: their tracks are read again by the next scan. */
+  private rereadFolders = new Set<string>();
   private watchedFolder: string | null = null;
   private rootWatchLost = false;
   private settleTimer: NodeJS.Timeout | null = null;
-  private libraryJson: string | null = null;
+  private libraryAnswer: Buffer | null = null;
   private closed = false;
 
   constructor(options: CatalogueOptions) {
@@ -131,9 +142,6 @@ export class Catalogue {
     this.coverCacheDir = join(options.dataDir, 'covers');
     this.fetchedCoverDir = join(options.dataDir, 'cached-covers');
     this.artistImageDir = join(options.dataDir, 'cached-artists');
-    // One catalogue file per music folder, so pointing the server elsewhere starts clean.
-    const id = createHash('sha1').update(options.musicDir).digest('hex').slice(0, 16);
-    this.storeFile = join(options.dataDir, `catalogue-${id}.json`);
     if (options.readTags) {
       this.readTagsOf = options.readTags;
     } else {
@@ -143,43 +151,52 @@ export class Catalogue {
     }
     // Twice the workers, so each has its next file while it answers the last.
     this.concurrency = options.concurrency ?? (this.pool ? this.pool.size * 2 : 8);
+    this.batchSize = Math.max(1, options.batchSize ?? 500);
     this.settleMs = options.settleMs ?? 1000;
     this.pollMs = options.pollMs ?? 15000;
     this.log = options.log ?? ((message, error) => (error === undefined ? console.log(message) : console.error(message, error)));
   }
 
-  /** Prepares the data dir and takes over the catalogue a previous run left. */
+  /** Prepares the data dir, opens the store and takes over a JSON catalogue an earlier version left. */
   async open(): Promise<void> {
     this.musicReal = await realpath(this.musicDir);
     if (!(await stat(this.musicReal)).isDirectory()) throw Object.assign(new Error(`Not a folder: ${this.musicDir}`), { code: 'ENOTDIR' });
     for (const dir of [this.dataDir, this.coverCacheDir, this.fetchedCoverDir, this.artistImageDir]) await mkdir(dir, { recursive: true });
-    try {
-      const stored = JSON.parse(await readFile(this.storeFile, 'utf8')) as StoredCatalogue;
-      if (stored.version === STORE_VERSION && stored.musicDir === this.musicDir && Array.isArray(stored.entries)) {
-        for (const e of stored.entries) this.entries.set(e.path, e);
-        this.lastUpdated = typeof stored.lastUpdated === 'number' ? stored.lastUpdated : 0;
-        this.albumCovers = stored.albumCovers ?? {};
-        this.artistImages = stored.artistImages ?? {};
-      }
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.log('[Vintaro Server] Stored catalogue unreadable; scanning afresh:', error);
-    }
+    const store = openSqliteStore(storeFileFor(this.dataDir, this.musicDir), this.log);
+    this.store = store;
+    await importJsonCatalogue(store, this.dataDir, this.musicDir, this.log);
+    // Only a store file copied from elsewhere holds another folder's entries.
+    if (store.bindMusicFolder(this.musicDir)) this.log('[Vintaro Server] The catalogue was made for another music folder; scanning this one afresh.');
+  }
+
+  private get db(): CatalogueStore {
+    if (!this.store) throw new Error('The catalogue is not open');
+    return this.store;
   }
 
   get musicRoot(): string {
     return this.musicReal;
   }
 
+  get lastUpdated(): number {
+    return this.store?.lastUpdated ?? 0;
+  }
+
   get trackCount(): number {
-    return this.entries.size;
+    return this.db.entryCount();
   }
 
   entry(path: string): CatalogueEntry | undefined {
-    return this.entries.get(path);
+    return this.db.entry(path);
   }
 
   albumCover(artist: string, album: string): string | undefined {
-    return this.albumCovers[albumKey(artist, album)];
+    return this.db.albumCover(artist, album);
+  }
+
+  /** Entries whose title, artist or album holds the term, folded as the interface's search folds it. */
+  search(term: string, limit = 50): CatalogueEntry[] {
+    return this.db.search(term, limit);
   }
 
   /** Scans the folder; when a scan is running, one more follows it. Answers whether the catalogue changed. */
@@ -208,8 +225,18 @@ export class Catalogue {
     try {
       const files = await listMusicFolder(this.musicDir);
       const total = files.length;
-      const next = new Map<string, CatalogueEntry>();
-      let persistWanted = false;
+      const known = this.db.fileStates();
+      // Tracks beside a changed cover picture or lyrics file are read again though they did not change.
+      const reread = this.rereadFolders;
+      this.rereadFolders = new Set();
+      // The listing's paths run through the music folder as given; cutting that off is much cheaper than
+      // path.relative, which resolves both paths on every call.
+      const prefix = join(this.musicDir, sep);
+      const relativePath = (file: string) => {
+        const rel = file.startsWith(prefix) ? file.slice(prefix.length) : relative(this.musicDir, file);
+        return sep === '/' ? rel : rel.split(sep).join('/');
+      };
+      const seen = new Set<string>();
       let servedChange = false;
       let done = 0;
       const report = () => {
@@ -217,48 +244,94 @@ export class Catalogue {
       };
       report();
 
+      let batch: CatalogueEntry[] = [];
+      let batchServed = false;
+      let lastFlush = Date.now();
+      const flush = () => {
+        lastFlush = Date.now();
+        if (batch.length === 0) return;
+        this.db.applyScanBatch({ upserts: batch, deletes: [], isServedChange: batchServed });
+        if (batchServed) {
+          servedChange = true;
+          this.libraryAnswer = null;
+        }
+        batch = [];
+        batchServed = false;
+      };
+
+      // Sizes and times in chunks of blocking calls: far cheaper than one promise per file, and the server
+      // answers between chunks. Files that changed go on to the tag readers as they are found.
+      const toRead: { file: string; rel: string; size: number; mtimeMs: number }[] = [];
+      let listingDone = false;
+      let waiting: (() => void)[] = [];
+      const more = () => new Promise<void>((r) => waiting.push(r));
+      const wake = () => {
+        const woken = waiting;
+        waiting = [];
+        for (const w of woken) w();
+      };
+      const compare = async () => {
+        for (let i = 0; i < files.length && !this.closed; i += STAT_CHUNK) {
+          for (const file of files.slice(i, i + STAT_CHUNK)) {
+            const info = statSync(file, { throwIfNoEntry: false });
+            if (!info) {
+              done++; // vanished between listing and now
+              continue;
+            }
+            const rel = relativePath(file);
+            seen.add(rel);
+            // Whole milliseconds: copies and restores keep times at that precision, not always finer.
+            const mtimeMs = Math.round(info.mtimeMs);
+            const was: FileState | undefined = known.get(rel);
+            if (was && was.size === info.size && was.mtimeMs === mtimeMs && !(reread.size > 0 && reread.has(folderOf(rel)))) done++;
+            else toRead.push({ file, rel, size: info.size, mtimeMs });
+          }
+          report();
+          wake();
+          await new Promise((r) => setImmediate(r));
+        }
+        listingDone = true;
+        wake();
+      };
+
       let cursor = 0;
       const worker = async () => {
-        while (cursor < files.length && !this.closed) {
-          const file = files[cursor++];
-          const rel = relative(this.musicDir, file).split(sep).join('/');
-          let info;
-          try {
-            info = await stat(file);
-          } catch {
+        while (!this.closed) {
+          if (cursor >= toRead.length) {
+            if (listingDone) return;
+            await more();
+            continue;
+          }
+          const { file, rel, size, mtimeMs } = toRead[cursor++];
+          const tags = await this.readTagsOf(file, this.coverCacheDir).catch(() => null);
+          if (this.closed) return;
+          // Deleted while it was read (by a client, say): listing it again would bring back a file that is gone.
+          if (!tags && !existsSync(file)) {
             done++;
-            continue; // vanished between listing and now
+            continue;
           }
-          const known = this.entries.get(rel);
-          // Whole milliseconds: copies and restores keep times at that precision, not always finer.
-          const mtimeMs = Math.round(info.mtimeMs);
-          if (known && known.size === info.size && known.mtimeMs === mtimeMs) {
-            next.set(rel, known);
-          } else {
-            const tags = await this.readTagsOf(file, this.coverCacheDir).catch(() => null);
-            const entry = toEntry(rel, info.size, mtimeMs, tags);
-            next.set(rel, entry);
-            persistWanted = true;
-            if (!known || servedFields(known) !== servedFields(entry)) servedChange = true;
-          }
+          const entry = toEntry(rel, size, mtimeMs, tags);
+          const before = known.has(rel) ? this.db.entry(rel) : undefined;
+          if (!before || servedFields(before) !== servedFields(entry)) batchServed = true;
+          batch.push(entry);
+          // A slow folder (a network share, say) still commits what it has every few seconds.
+          if (batch.length >= this.batchSize || Date.now() - lastFlush > BATCH_MAX_AGE_MS) flush();
           done++;
           if (done % 25 === 0 || done === total) report();
         }
       };
-      await Promise.all(Array.from({ length: Math.max(1, this.concurrency) }, worker));
+      const comparing = compare();
+      await Promise.all([comparing, ...Array.from({ length: Math.max(1, this.concurrency) }, worker)]);
+      // Also when closing: what was read is kept, the rest is read at the next start.
+      flush();
       if (this.closed) return false;
 
-      for (const path of this.entries.keys()) {
-        if (!next.has(path)) {
-          servedChange = true;
-          persistWanted = true;
-        }
+      const gone = [...known.keys()].filter((path) => !seen.has(path));
+      for (let i = 0; i < gone.length; i += this.batchSize) {
+        this.db.applyScanBatch({ upserts: [], deletes: gone.slice(i, i + this.batchSize), isServedChange: true });
+        servedChange = true;
+        this.libraryAnswer = null;
       }
-      // Listing order is the folder walk's; keep the catalogue sorted so answers are stable.
-      const ordered = new Map([...next.entries()].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0)));
-      this.entries = ordered;
-      if (servedChange) this.markChanged();
-      if (persistWanted || servedChange) await this.persist();
       return servedChange;
     } finally {
       this.isScanning = false;
@@ -266,76 +339,38 @@ export class Catalogue {
     }
   }
 
-  private markChanged(): void {
-    // Strictly increasing, also when the clock steps back or two changes fall in one millisecond.
-    this.lastUpdated = Math.max(Date.now(), this.lastUpdated + 1);
-    this.libraryJson = null;
-  }
-
-  private async persist(): Promise<void> {
-    const stored: StoredCatalogue = {
-      version: STORE_VERSION,
-      musicDir: this.musicDir,
-      lastUpdated: this.lastUpdated,
-      entries: [...this.entries.values()],
-      albumCovers: this.albumCovers,
-      artistImages: this.artistImages,
-    };
-    const tmp = `${this.storeFile}.${process.pid}.tmp`;
-    try {
-      await writeFile(tmp, JSON.stringify(stored));
-      await rename(tmp, this.storeFile);
-    } catch (error) {
-      this.log('[Vintaro Server] Could not store the catalogue:', error);
-    }
-  }
-
   /** Records a cover fetched for an album; its tracks without an embedded cover then list it. */
   async setAlbumCover(artist: string, album: string, fileName: string): Promise<void> {
-    const key = albumKey(artist, album);
-    if (this.albumCovers[key] === fileName) return;
-    this.albumCovers = { ...this.albumCovers, [key]: fileName };
-    this.markChanged();
-    await this.persist();
+    // A look-up that ends after the server stopped finds the store closed; the next run asks again.
+    if (this.closed) return;
+    if (this.db.setAlbumCover(artist, album, fileName)) this.libraryAnswer = null;
   }
 
   /** Records an image fetched for an artist. */
   async setArtistImage(artist: string, fileName: string): Promise<void> {
-    if (this.artistImages[artist] === fileName) return;
-    this.artistImages = { ...this.artistImages, [artist]: fileName };
-    this.markChanged();
-    await this.persist();
+    if (this.closed) return;
+    if (this.db.setArtistImage(artist, fileName)) this.libraryAnswer = null;
   }
 
   /** Artists of the catalogue without an image, in catalogue order. */
   artistsWithoutImage(): string[] {
-    const names = new Set<string>();
-    for (const e of this.entries.values()) if (e.artist && !this.artistImages[e.artist]) names.add(e.artist);
-    return [...names];
+    return this.db.artistsWithoutImage();
   }
 
   /** Drops a deleted file at once instead of waiting for the watcher. */
   async forget(path: string): Promise<void> {
-    if (!this.entries.delete(path)) return;
-    this.markChanged();
-    await this.persist();
+    if (this.closed) return;
+    if (this.db.deleteEntry(path)) this.libraryAnswer = null;
   }
 
   /** Albums (artist and album) none of whose tracks has a cover. */
   albumsWithoutCover(): { artist: string; album: string }[] {
-    const covered = new Set<string>();
-    const seen = new Map<string, { artist: string; album: string }>();
-    for (const e of this.entries.values()) {
-      if (!e.artist || !e.album) continue;
-      const key = albumKey(e.artist, e.album);
-      if (e.embeddedCover || this.albumCovers[key]) covered.add(key);
-      if (!seen.has(key)) seen.set(key, { artist: e.artist, album: e.album });
-    }
-    return [...seen.entries()].filter(([key]) => !covered.has(key)).map(([, v]) => v);
+    return this.db.albumsWithoutCover();
   }
 
-  toRemoteTrack(e: CatalogueEntry): RemoteTrack {
-    const fetched = e.embeddedCover || !e.artist || !e.album ? undefined : this.albumCovers[albumKey(e.artist, e.album)];
+  /** What clients see of an entry; `fetchedCover` is the album's cover fetched online, if any. */
+  toRemoteTrack(e: CatalogueEntry, fetchedCover?: string): RemoteTrack {
+    const fetched = e.embeddedCover || !e.artist || !e.album ? undefined : fetchedCover;
     const track: RemoteTrack = { path: e.path, title: e.title, duration: e.duration, hasCoverArt: Boolean(e.embeddedCover || fetched) };
     if (e.artist !== undefined) track.artist = e.artist;
     if (e.album !== undefined) track.album = e.album;
@@ -348,19 +383,17 @@ export class Catalogue {
     return track;
   }
 
-  /** The library answer, built once per catalogue change. */
-  libraryBody(): string {
-    if (this.libraryJson === null) {
-      const library: RemoteLibrary = { tracks: [...this.entries.values()].map((e) => this.toRemoteTrack(e)) };
+  /** The library answer, built from one query of the store and kept until the catalogue changes. */
+  libraryBody(): Buffer {
+    if (this.libraryAnswer === null) {
+      const library: RemoteLibrary = { tracks: this.db.listedEntries().map(({ entry, fetchedCover }) => this.toRemoteTrack(entry, fetchedCover)) };
       // Only artists the catalogue still lists; an image stays stored for when the artist comes back.
-      const present = new Set<string>();
-      for (const e of this.entries.values()) if (e.artist) present.add(e.artist);
       const artists: Record<string, string> = {};
-      for (const [name, file] of Object.entries(this.artistImages)) if (present.has(name)) artists[name] = file;
+      for (const [name, file] of this.db.presentArtistImages()) artists[name] = file;
       if (Object.keys(artists).length > 0) library.artists = artists;
-      this.libraryJson = JSON.stringify(library);
+      this.libraryAnswer = Buffer.from(JSON.stringify(library));
     }
-    return this.libraryJson;
+    return this.libraryAnswer;
   }
 
   /** Scans again shortly after files change; polls when the folders cannot be watched. */
@@ -394,8 +427,7 @@ export class Catalogue {
 
   /** A cover picture or lyrics file changed beside these tracks: the next scan reads them again. */
   private readFolderAgain(folder: string): void {
-    const rel = relative(this.musicDir, folder).split(sep).join('/');
-    for (const entry of this.entries.values()) if (entry.path.slice(0, Math.max(0, entry.path.lastIndexOf('/'))) === rel) entry.mtimeMs = -1;
+    this.rereadFolders.add(relative(this.musicDir, folder).split(sep).join('/'));
   }
 
   private changeSeen(delayMs: number): void {
@@ -431,5 +463,6 @@ export class Catalogue {
     if (this.settleTimer) clearTimeout(this.settleTimer);
     await this.running?.catch(() => undefined);
     await this.pool?.close();
+    this.store?.close();
   }
 }

@@ -1,9 +1,9 @@
 // Shared by the server's tests and the sync tests: a temporary music folder, a server on loopback over it,
 // raw requests that no URL parser has tidied up.
-import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startCatalogueServer, type RunningServer, type StartOptions } from './app';
 
@@ -23,6 +23,16 @@ export async function tempMusicFolders(): Promise<TempFolders> {
   const data = join(root, 'data');
   await cp(FIXTURE_MUSIC, music, { recursive: true });
   return { root, music, data, remove: () => rm(root, { recursive: true, force: true }) };
+}
+
+/** Removes every file of the folder but the ones named (relative, "/" separators). */
+export async function keepOnly(folder: string, keep: readonly string[]): Promise<void> {
+  const wanted = new Set(keep);
+  for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const rel = relative(folder, join(entry.parentPath, entry.name)).split(sep).join('/');
+    if (!wanted.has(rel)) await rm(join(entry.parentPath, entry.name));
+  }
 }
 
 const quiet = () => {};
@@ -74,4 +84,44 @@ export async function waitFor(check: () => boolean | Promise<boolean>, label: st
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`Timed out waiting for: ${label}`);
+}
+
+/** The audio frames of an MP3 without its leading ID3v2 tag. */
+function withoutId3(bytes: Buffer): Buffer {
+  if (bytes.subarray(0, 3).toString('latin1') !== 'ID3') return bytes;
+  const size = ((bytes[6] & 0x7f) << 21) | ((bytes[7] & 0x7f) << 14) | ((bytes[8] & 0x7f) << 7) | (bytes[9] & 0x7f);
+  return bytes.subarray(10 + size + (bytes[5] & 0x10 ? 10 : 0));
+}
+
+export interface MadeTrack {
+  path: string;
+  title: string;
+  artist: string;
+  album: string;
+}
+
+/**
+ * `count` small MP3s under `folder`, each with its own ID3 tags (title "Song N", ten tracks an album, five
+ * albums an artist), made from the fixture's audio frames cut short. Answers them in path order.
+ */
+export async function makeTaggedMp3s(folder: string, count: number, audioBytes = 2048): Promise<MadeTrack[]> {
+  const NodeID3 = (await import('node-id3')).default;
+  const audio = withoutId3(await readFile(join(FIXTURE_MUSIC, 'Alpha Artist', 'First Album', '01 Morning Light.mp3'))).subarray(0, audioBytes);
+  const made: MadeTrack[] = [];
+  const writes: Promise<void>[] = [];
+  for (let i = 0; i < count; i++) {
+    const albumIndex = Math.floor(i / 10);
+    const artist = `Artist ${String(Math.floor(albumIndex / 5) + 1).padStart(4, '0')}`;
+    const album = `Album ${String(albumIndex + 1).padStart(5, '0')}`;
+    const title = `Song ${String(i + 1).padStart(5, '0')}`;
+    const dir = join(folder, artist, album);
+    if (i % 10 === 0) await mkdir(dir, { recursive: true });
+    const tag = NodeID3.create({ title, artist, album, trackNumber: String((i % 10) + 1) });
+    const path = `${artist}/${album}/${title}.mp3`;
+    writes.push(writeFile(join(folder, path), Buffer.concat([tag, audio])));
+    made.push({ path, title, artist, album });
+    if (writes.length >= 64) await Promise.all(writes.splice(0));
+  }
+  await Promise.all(writes);
+  return made;
 }

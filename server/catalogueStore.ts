@@ -1,0 +1,89 @@
+// What the catalogue needs from wherever it is kept. SQLite in the data dir is the one there is; the
+// interface is small so that a store shared by several server processes (PostgreSQL, say) can take its place.
+
+export interface CatalogueEntry {
+  /** Relative to the music folder, "/" separators. */
+  path: string;
+  size: number;
+  mtimeMs: number;
+  title: string;
+  artist?: string;
+  album?: string;
+  genre?: string;
+  duration: number;
+  trackNumber?: number;
+  year?: number;
+  format?: string;
+  bitrate?: number;
+  /** File name of the embedded cover extracted into the cover cache. */
+  embeddedCover?: string;
+  albumArtist?: string;
+  discNumber?: number;
+  discTotal?: number;
+  isCompilation?: boolean;
+  artistSort?: string;
+  albumArtistSort?: string;
+  albumSort?: string;
+}
+
+/** What a scan compares a file with: unchanged size and modification time mean its tags are not read again. */
+export interface FileState {
+  size: number;
+  mtimeMs: number;
+}
+
+export interface AlbumRef {
+  artist: string;
+  album: string;
+}
+
+/** The entries of the library answer with the album cover fetched for each, when it has no embedded one. */
+export interface ListedEntry {
+  entry: CatalogueEntry;
+  fetchedCover?: string;
+}
+
+export interface ScanBatch {
+  upserts: CatalogueEntry[];
+  deletes: string[];
+  /** Whether a client would see the difference; only then the catalogue's mark moves. */
+  isServedChange: boolean;
+}
+
+/** Every write is one transaction: it is stored whole or not at all. */
+export interface CatalogueStore {
+  /** Strictly increasing mark of the last change clients can see. */
+  readonly lastUpdated: number;
+  /** Ties the store to its music folder; answers whether it held another folder's entries (now dropped). */
+  bindMusicFolder(musicDir: string): boolean;
+  /** Takes over a catalogue kept by an older version, in place of the entries there are, in one transaction. */
+  importCatalogue(musicDir: string, imported: ImportedCatalogue): void;
+  entryCount(): number;
+  entry(path: string): CatalogueEntry | undefined;
+  /** Size and time of every entry, for a scan to compare the folder with. */
+  fileStates(): Map<string, FileState>;
+  applyScanBatch(batch: ScanBatch): void;
+  /** Answers whether the entry was there. */
+  deleteEntry(path: string): boolean;
+  albumCover(artist: string, album: string): string | undefined;
+  /** Answers whether it changed anything. */
+  setAlbumCover(artist: string, album: string, fileName: string): boolean;
+  setArtistImage(artist: string, fileName: string): boolean;
+  /** Every entry, ordered by path, from one query. */
+  listedEntries(): ListedEntry[];
+  /** Images of artists that entries still name, in the order they were first stored. */
+  presentArtistImages(): [artist: string, fileName: string][];
+  albumsWithoutCover(): AlbumRef[];
+  artistsWithoutImage(): string[];
+  /** Entries whose title, artist or album holds the term (accents, case and punctuation do not count). */
+  search(term: string, limit: number): CatalogueEntry[];
+  close(): void;
+}
+
+/** A catalogue kept by an older version of the server, to be taken over once. */
+export interface ImportedCatalogue {
+  lastUpdated: number;
+  entries: CatalogueEntry[];
+  albumCovers: { artist: string; album: string; fileName: string }[];
+  artistImages: [artist: string, fileName: string][];
+}
