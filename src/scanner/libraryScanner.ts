@@ -9,6 +9,7 @@ import { useUiStore } from '../stores/uiStore';
 import type { ScanStatus } from '../stores/uiTypes';
 import { scanLocalSource, tagFields } from './localScan';
 import { DESKTOP_READ_AHEAD, inOrderReadAhead } from './scanReadAhead';
+import { isStorageProblem } from './scanStorage';
 import { scanRemoteSource } from './remoteSync';
 
 const TAG = '[Vintaro Scanner]';
@@ -95,6 +96,8 @@ async function runScan(source: LibrarySource): Promise<void> {
     const message = error instanceof Error && error.message ? error.message : '';
     ui.setScanStatus(id, 'error', message || 'An error occurred during scan.');
     ui.setScanProgress(id, { current: 0, total: 0, stage: message || 'An error occurred.' });
+    // The source row's text goes after a moment; a full disk is something the person must act on.
+    if (isStorageProblem(error)) ui.showToast('error', message, 15_000);
     successful = false;
   }
   if (successful) ui.incrementLibraryVersion();

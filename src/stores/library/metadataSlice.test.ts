@@ -118,7 +118,7 @@ describe('updateTrackMetadata on the desktop host', () => {
     const id = await stored();
     vi.spyOn(db.tracks, 'update').mockRejectedValueOnce(new Error('QuotaExceededError'));
     const before = version();
-    await expect(update(id, { title: 'Lost' })).rejects.toThrow('QuotaExceededError');
+    await expect(update(id, { title: 'Lost' })).rejects.toThrow('Not enough storage space to save the track details. Nothing was changed.');
     expect(writes).toEqual([]);
     expect(version()).toBe(before);
   });

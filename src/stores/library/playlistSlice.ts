@@ -2,6 +2,7 @@ import { db } from '../../library/database';
 import { findOrCreateFavoritesPlaylist } from '../../library/favorites';
 import type { Playlist } from '../../library/records';
 import { useUiStore } from '../uiStore';
+import { reportStorageFailure } from './storageFailures';
 import type { LibrarySliceCreator } from './types';
 
 /** The library store's playlists and favourites. */
@@ -65,6 +66,7 @@ export const createPlaylistSlice: LibrarySliceCreator<PlaylistSlice> = (set, get
       id = await db.playlists.add(record);
     } catch (error) {
       console.error('Failed to create playlist:', error);
+      reportStorageFailure(error, 'createPlaylist');
       return undefined;
     }
     signalLibraryChange();

@@ -3,6 +3,7 @@ import type { LibrarySource, LibrarySourceType } from '../../library/records';
 import { getServerStatus, serverHostName } from '../../scanner/remoteClient';
 import { usePlayerStore } from '../playerStore';
 import { useUiStore } from '../uiStore';
+import { reportStorageFailure } from './storageFailures';
 import type { LibrarySliceCreator } from './types';
 
 /** The library store's adding and removing of library sources. */
@@ -91,6 +92,7 @@ export const createSourcesSlice: LibrarySliceCreator<SourcesSlice> = () => ({
     } catch (error) {
       console.error('Failed to add library source:', error);
       if (isUniquenessError(error)) showHostMessage(DUPLICATE_SOURCE_MESSAGE);
+      else reportStorageFailure(error, 'addLibrarySource');
       return undefined;
     }
   },

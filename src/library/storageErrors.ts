@@ -1,0 +1,138 @@
+// Failures of the browser's storage told apart from other failures, and put in words a person can act on.
+//
+// Chromium reports a full disk or an exhausted quota as a QuotaExceededError; when it happens inside a
+// transaction Dexie raises an AbortError that carries it as `inner`, and a bulk write raises a BulkError
+// whose failures hold it. A disk that filled up under LevelDB shows up with other names and texts, so
+// those texts are recognised too.
+import Dexie from 'dexie';
+
+const FULL_NAMES = new Set(['QuotaExceededError', 'NS_ERROR_DOM_QUOTA_REACHED', 'NS_ERROR_FILE_NO_DEVICE_SPACE']);
+const FULL_TEXT = /quota|no space|disk (is )?full|ENOSPC|not enough (storage|space)|out of space/i;
+
+/** Names of the database's own failures (Dexie's and IndexedDB's). */
+const DATABASE_NAMES = new Set([
+  'AbortError',
+  'BulkError',
+  'ConstraintError',
+  'DatabaseClosedError',
+  'DataError',
+  'InvalidStateError',
+  'InvalidTableError',
+  'MissingAPIError',
+  'OpenFailedError',
+  'PrematureCommitError',
+  'ReadOnlyError',
+  'TimeoutError',
+  'TransactionInactiveError',
+  'UnknownError',
+  'VersionError',
+]);
+
+type ErrorLike = { name?: unknown; message?: unknown; inner?: unknown; cause?: unknown; failures?: unknown };
+
+/** The error and every error it carries (Dexie's `inner`, `cause`, a bulk write's failures). */
+function* chain(error: unknown, depth = 0): Generator<ErrorLike> {
+  if (depth > 6 || typeof error !== 'object' || error === null) return;
+  const e = error as ErrorLike;
+  yield e;
+  if (e.inner) yield* chain(e.inner, depth + 1);
+  if (e.cause) yield* chain(e.cause, depth + 1);
+  if (Array.isArray(e.failures)) for (const f of e.failures.slice(0, 8)) yield* chain(f, depth + 1);
+  else if (e.failures && typeof e.failures === 'object') for (const f of Object.values(e.failures).slice(0, 8)) yield* chain(f, depth + 1);
+}
+
+/** True when the failure says the disk or the browser's quota is full. */
+export function isStorageFullError(error: unknown): boolean {
+  for (const e of chain(error)) {
+    if (typeof e.name === 'string' && FULL_NAMES.has(e.name)) return true;
+    if (typeof e.message === 'string' && FULL_TEXT.test(e.message)) return true;
+  }
+  return false;
+}
+
+/** True for a failure of the database itself (as opposed to a host call, a server or the code around it). */
+export function isDatabaseError(error: unknown): boolean {
+  if (error instanceof Dexie.DexieError) return true;
+  if (isStorageFullError(error)) return true;
+  for (const e of chain(error)) {
+    if (typeof DOMException !== 'undefined' && e instanceof DOMException && DATABASE_NAMES.has(String(e.name))) return true;
+  }
+  return false;
+}
+
+function megabytes(bytes: number): string {
+  if (bytes < 1024 * 1024) return bytes <= 0 ? 'no space' : 'less than 1 MB';
+  return `${Math.ceil(bytes / (1024 * 1024))} MB`;
+}
+
+/**
+ * A write to the library that the storage refused. Its message says what happened and what to do; the
+ * write was one transaction, so the library is as it was before it.
+ */
+export class StorageWriteError extends Error {
+  readonly isFull: boolean;
+
+  constructor(what: string, readonly cause: unknown, neededBytes?: number) {
+    const full = isStorageFullError(cause);
+    const reason = cause instanceof Error && cause.message ? cause.message : String(cause);
+    super(
+      full
+        ? `Not enough storage space to ${what}. Nothing was changed. Free ${neededBytes ? `at least ${megabytes(neededBytes)} of ` : 'some '}disk space and try again.`
+        : `The library database could not ${what} (${reason}). Nothing was changed. Restart Vintaro; if it keeps happening, free disk space and try again.`,
+    );
+    this.name = 'StorageWriteError';
+    this.isFull = full;
+  }
+}
+
+/** Runs a database write; a storage or database failure comes back as a `StorageWriteError`, others unchanged. */
+export async function storageGuarded<T>(what: string, write: () => Promise<T>, neededBytes?: number): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    if (error instanceof StorageWriteError) throw error;
+    if (isDatabaseError(error)) throw new StorageWriteError(what, error, neededBytes);
+    throw error;
+  }
+}
+
+/** What a planned write needs against what the storage has left; `fits` false means warn before starting. */
+export interface SpaceCheck {
+  fits: boolean;
+  neededBytes: number;
+  /** The smaller of the browser's quota left and the disk's free space, when either is known. */
+  availableBytes?: number;
+}
+
+/**
+ * Room a stored track takes in the browser's database, with the slack its storage engine needs while it
+ * writes (a log beside the tables, compaction); measured on Chromium it is near 1.5 KB a track.
+ */
+export const BYTES_PER_TRACK = 4096;
+
+/** Compares what a write of `count` tracks needs with the browser's estimate and the disk's free space. */
+export async function checkSpaceForTracks(
+  count: number,
+  sources: { estimate?: () => Promise<{ quota?: number; usage?: number }>; diskFree?: () => Promise<number | null | undefined> },
+): Promise<SpaceCheck> {
+  const neededBytes = count * BYTES_PER_TRACK;
+  let available: number | undefined;
+  try {
+    const estimate = await sources.estimate?.();
+    if (estimate && typeof estimate.quota === 'number') available = Math.max(0, estimate.quota - (estimate.usage ?? 0));
+  } catch {
+    // No estimate: the disk figure, or nothing, decides.
+  }
+  try {
+    const free = await sources.diskFree?.();
+    if (typeof free === 'number' && Number.isFinite(free)) available = available === undefined ? free : Math.min(available, free);
+  } catch {
+    // The host could not tell.
+  }
+  return { fits: available === undefined || neededBytes <= available, neededBytes, availableBytes: available };
+}
+
+/** The warning shown when an import will not fit; says how much is needed and how much is left. */
+export function notEnoughSpaceMessage(check: SpaceCheck, what: string): string {
+  return `Not enough storage space to ${what}: it needs about ${megabytes(check.neededBytes)}, ${megabytes(check.availableBytes ?? 0)} left. Free disk space and scan again.`;
+}

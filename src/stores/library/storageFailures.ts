@@ -1,0 +1,65 @@
+// Library writes the storage refused are told to the person, with what to do; the write was one
+// transaction, so the library is as it was.
+import { isDatabaseError, StorageWriteError } from '../../library/storageErrors';
+import { useUiStore } from '../uiStore';
+
+/** What each write operation was doing, in the words of the failure message ("Not enough storage space to …"). */
+const WHAT: Record<string, string> = {
+  createPlaylist: 'create the playlist',
+  renamePlaylist: 'rename the playlist',
+  deletePlaylist: 'delete the playlist',
+  addTrackToPlaylist: 'add the tracks to the playlist',
+  removeTrackFromPlaylist: 'remove the tracks from the playlist',
+  reorderPlaylist: 'save the playlist order',
+  toggleFavorite: 'save the favourite',
+  toggleFavoriteMultiple: 'save the favourites',
+  removeTracks: 'remove the tracks',
+  removeMissingTracks: 'remove the missing tracks',
+  permanentlyDeleteTracks: 'delete the tracks',
+  physicallyDeleteRemoteTracks: 'remove the deleted tracks',
+  reincludeTracks: 're-include the tracks',
+  addLibrarySource: 'add the source',
+  removeLibrarySource: 'remove the source',
+  setLibrarySourcePath: 'change the source folder',
+  updateTrackMetadata: 'save the track details',
+  fetchCoverArt: 'save the covers',
+  fetchAllMissingAlbumCovers: 'save the covers',
+  markTrackAsMissing: 'mark the track as missing',
+};
+
+/** Shows a database failure as an error toast; true when it was one (and so has been told). */
+export function reportStorageFailure(error: unknown, operation: string): boolean {
+  if (!(error instanceof StorageWriteError) && !isDatabaseError(error)) return false;
+  const failure = error instanceof StorageWriteError ? error : new StorageWriteError(WHAT[operation] ?? 'save the change', error);
+  console.error(`[Vintaro] ${operation} was refused by the storage:`, error);
+  useUiStore.getState().showToast('error', failure.message, 15_000);
+  return true;
+}
+
+/** Operations whose callers show failures themselves (the details window): raised, in words. */
+const RAISED = new Set(['updateTrackMetadata']);
+
+/**
+ * The slice with each of its write operations wrapped: a database failure that escapes one is shown and
+ * the operation ends without a result (store operations never pass failures on); others pass unchanged.
+ */
+export function reportingStorageFailures<T extends object>(slice: T): T {
+  const out = { ...slice } as Record<string, unknown>;
+  for (const [name, value] of Object.entries(slice)) {
+    if (typeof value !== 'function' || !(name in WHAT)) continue;
+    const operation = value as (...args: unknown[]) => unknown;
+    out[name] = (...args: unknown[]) => {
+      const result = operation(...args);
+      if (!(result instanceof Promise)) return result;
+      return result.catch((error: unknown) => {
+        if (RAISED.has(name)) {
+          if (isDatabaseError(error) && !(error instanceof StorageWriteError)) throw new StorageWriteError(WHAT[name], error);
+          throw error;
+        }
+        if (reportStorageFailure(error, name)) return undefined;
+        throw error;
+      });
+    };
+  }
+  return out as T;
+}
