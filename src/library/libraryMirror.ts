@@ -274,3 +274,8 @@ function safeParse(text: string): LibraryMirror {
     return { format: MIRROR_FORMAT, version: MIRROR_VERSION, savedAt: '', sources: [], excludedPaths: [], playlists: [] };
   }
 }
+
+/** The file name a downloaded backup gets: the day it was made. */
+export function mirrorFileName(now = new Date()): string {
+  return `vintaro-library-${now.toISOString().slice(0, 10)}.json`;
+}

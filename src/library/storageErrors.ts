@@ -60,9 +60,15 @@ export function isDatabaseError(error: unknown): boolean {
   return false;
 }
 
+/** A needed amount, rounded up to whole megabytes. */
 function megabytes(bytes: number): string {
+  return `${Math.max(1, Math.ceil(bytes / (1024 * 1024)))} MB`;
+}
+
+/** An amount left, rounded down, so a warning never promises room that is not there. */
+function megabytesLeft(bytes: number): string {
   if (bytes < 1024 * 1024) return bytes <= 0 ? 'no space' : 'less than 1 MB';
-  return `${Math.ceil(bytes / (1024 * 1024))} MB`;
+  return `${Math.floor(bytes / (1024 * 1024))} MB`;
 }
 
 /**
@@ -134,5 +140,5 @@ export async function checkSpaceForTracks(
 
 /** The warning shown when an import will not fit; says how much is needed and how much is left. */
 export function notEnoughSpaceMessage(check: SpaceCheck, what: string): string {
-  return `Not enough storage space to ${what}: it needs about ${megabytes(check.neededBytes)}, ${megabytes(check.availableBytes ?? 0)} left. Free disk space and scan again.`;
+  return `Not enough storage space to ${what}: it needs about ${megabytes(check.neededBytes)}, ${megabytesLeft(check.availableBytes ?? 0)} left. Free disk space and scan again.`;
 }

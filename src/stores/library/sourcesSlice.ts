@@ -68,6 +68,7 @@ async function removeSourceNow(source: LibrarySource & { id: number }): Promise<
     useUiStore.getState().incrementLibraryVersion();
   } catch (error) {
     console.error('Failed to remove library source:', error);
+    reportStorageFailure(error, 'removeLibrarySource');
   }
 }
 
@@ -123,6 +124,7 @@ export const createSourcesSlice: LibrarySliceCreator<SourcesSlice> = () => ({
       return await db.librarySources.get(sourceId);
     } catch (error) {
       console.error('Failed to change the folder of library source:', error);
+      reportStorageFailure(error, 'setLibrarySourcePath');
       return undefined;
     }
   },

@@ -6,6 +6,7 @@ import { ScanProgressView } from '../../ScanProgressView';
 import { CheckboxSetting, SettingsSection } from '../SettingsSection';
 import { useMissingTrackCount } from '../settingsQueries';
 import { SourceList } from '../sources/SourceList';
+import { UnreadableFiles } from './UnreadableFiles';
 import './LibraryPane.css';
 
 const DESKTOP_ONLY = 'This feature is only available on desktop';
@@ -51,6 +52,7 @@ export function LibraryPane() {
   return (
     <div className="library-pane">
       <SourceList />
+      <UnreadableFiles />
       <SettingsSection title="Metadata">
         <CheckboxSetting
           label="Automatically fetch missing cover art on import"
