@@ -14,7 +14,7 @@ import type { ReadAhead } from './readAhead';
 import type { Updater } from './updater';
 import type { HostConfig } from './config';
 import { createDurabilityOperations } from './durabilityOperations';
-import type { UnreadableFiles } from './unreadableFiles';
+import { isUnreadableAnswer, type UnreadableFiles } from './unreadableFiles';
 
 export interface OperationContext {
   config: HostConfig;
@@ -95,7 +95,7 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): R
       const path = filePath as string;
       if (await ctx.unreadable.unchanged(path)) return null;
       const tags = await ctx.readAhead.read(path);
-      if (tags === null) await ctx.unreadable.remember(path);
+      if (isUnreadableAnswer(tags)) await ctx.unreadable.remember(path);
       return tags;
     },
 
@@ -116,7 +116,7 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): R
             if (await ctx.unreadable.unchanged(path)) return { tags: null };
             const answer = await ctx.readAhead.readInside(path, roots);
             if (answer.refused !== undefined) return { error: answer.refused };
-            if (answer.tags === null) await ctx.unreadable.remember(path);
+            if (isUnreadableAnswer(answer.tags)) await ctx.unreadable.remember(path);
             // A read that was cut short answers no tags, and then no size is wanted.
             return answer.size === undefined ? { tags: answer.tags } : { tags: answer.tags, size: answer.size };
           } catch (error) {

@@ -1,5 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { ParsedMetadata } from '../src/host/types';
 import { readJsonFile, WriteQueue, writeFileAtomic } from './atomicFile';
 
 export const UNREADABLE_FILES_FILE = 'unreadable-files.json';
@@ -16,6 +17,16 @@ export interface UnreadableFile {
 export const UNREADABLE_REASON = 'Its tags could not be read (damaged, not audio, or in an unsupported format).';
 
 const SAVE_DELAY_MS = 1000;
+
+/**
+ * True when a reader's answer holds nothing of a track: no answer at all, or one without a title, a length
+ * or a format (what a lenient parser makes of bytes that are not audio). An untagged track still has its
+ * length and format, and is not counted here.
+ */
+export function isUnreadableAnswer(tags: ParsedMetadata | null | undefined): boolean {
+  if (!tags) return true;
+  return !tags.title && !(typeof tags.duration === 'number' && tags.duration > 0) && !tags.format;
+}
 
 /**
  * Files whose tags could not be read, with the size and modification time they had then. A rescan asks
