@@ -3,6 +3,7 @@
 // sources finds them again, and the playlists are then linked to them again by path.
 import { liveQuery } from 'dexie';
 import { db as sharedDatabase, type VintaroDatabase } from './database';
+import { databaseWasLost } from './databaseHealth';
 import type { LibrarySourceType, Playlist } from './records';
 
 export const MIRROR_FORMAT = 'vintaro-library-mirror';
@@ -134,7 +135,9 @@ export async function restoreLibraryMirror(
   database: VintaroDatabase = sharedDatabase,
 ): Promise<RestoreOutcome> {
   const outcome: RestoreOutcome = { sources: 0, playlists: 0, linked: 0, unlinked: 0 };
-  await database.transaction('rw', [database.librarySources, database.excludedPaths], async () => {
+  await database.transaction('rw', [database.librarySources, database.excludedPaths, database.playlists, database.tracks], async () => {
+    // Playlists written after the tracks were lost point at ids the rescan will hand to other tracks.
+    if ((await database.tracks.count()) === 0) await database.playlists.toCollection().modify({ trackIds: [] });
     const known = new Set((await database.librarySources.toArray()).map((s) => s.path));
     const usedIds = new Set((await database.librarySources.toCollection().primaryKeys()) as number[]);
     for (const s of mirror.sources) {
@@ -214,9 +217,18 @@ export interface MirrorWriter {
  */
 export function startLibraryMirror(
   write: (text: string) => Promise<void>,
-  options: { database?: VintaroDatabase; settleMs?: number; lastWritten?: string | null; onError?: (error: unknown) => void } = {},
+  options: {
+    database?: VintaroDatabase;
+    settleMs?: number;
+    lastWritten?: string | null;
+    onError?: (error: unknown) => void;
+    /** Asked before each write; once it answers true the mirror is left alone for the rest of the run. */
+    isLost?: () => Promise<boolean>;
+  } = {},
 ): MirrorWriter {
   const database = options.database ?? sharedDatabase;
+  const isLost = options.isLost ?? (() => databaseWasLost(database));
+  let lost = false;
   const settleMs = options.settleMs ?? MIRROR_SETTLE_MS;
   let last = options.lastWritten ?? null;
   let lastHadContent = last ? !isEmptyMirror(safeParse(last)) : false;
@@ -230,6 +242,9 @@ export function startLibraryMirror(
     pending = null;
     if (!mirror) return writing;
     writing = writing.then(async () => {
+      // A database that went away under the page (and was made anew, empty, by the browser) must not
+      // replace the only copy of the library: the next start restores from it.
+      if (lost || (lost = await isLost())) return;
       const empty = isEmptyMirror(mirror);
       if (empty && lastHadContent && !wipedOnPurpose) return;
       const text = serialiseMirror(mirror);

@@ -1,6 +1,6 @@
 import Dexie from 'dexie';
 import { describe, expect, it } from 'vitest';
-import { checkSpaceForTracks, isDatabaseError, isStorageFullError, StorageWriteError, storageGuarded } from './storageErrors';
+import { checkSpaceForTracks, explainStorageFailure, isDatabaseError, isStorageFullError, StorageWriteError, storageGuarded } from './storageErrors';
 
 const quota = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
 
@@ -25,6 +25,14 @@ describe('storage failures', () => {
     await expect(storageGuarded('save the playlist', () => Promise.reject(new Dexie.DatabaseClosedError('closed')))).rejects.toBeInstanceOf(StorageWriteError);
     const bug = new TypeError('bug');
     await expect(storageGuarded('save', () => Promise.reject(bug))).rejects.toBe(bug);
+  });
+
+  it('calls a bare abort a full disk when (next to) no room is left, and not otherwise', async () => {
+    const abort = new Dexie.AbortError('The transaction was aborted, so the request cannot be fulfilled.');
+    const full = await explainStorageFailure('add the source', abort, { diskFree: async () => 200_000 });
+    expect(full.message).toBe('Not enough storage space to add the source. Nothing was changed. Free some disk space and try again.');
+    const roomy = await explainStorageFailure('add the source', abort, { diskFree: async () => 5e9 });
+    expect(roomy.message).toMatch(/^The library database could not add the source \(The transaction was aborted/);
   });
 
   it.each([

@@ -78,8 +78,8 @@ function megabytesLeft(bytes: number): string {
 export class StorageWriteError extends Error {
   readonly isFull: boolean;
 
-  constructor(what: string, readonly cause: unknown, neededBytes?: number) {
-    const full = isStorageFullError(cause);
+  constructor(what: string, readonly cause: unknown, neededBytes?: number, knownFull?: boolean) {
+    const full = knownFull ?? isStorageFullError(cause);
     const reason = cause instanceof Error && cause.message ? cause.message : String(cause);
     super(
       full
@@ -102,6 +102,31 @@ export async function storageGuarded<T>(what: string, write: () => Promise<T>, n
   }
 }
 
+/** Left free by every import, whatever it needs. */
+export const RESERVE_BYTES = 2 * 1024 * 1024;
+
+/** The person's words for a write that took the database with it; the next start restores the library. */
+export function lostDatabaseMessage(what: string): string {
+  return `The library database was lost while trying to ${what}: the browser could not write it, which happens when the disk runs full. Free disk space, then restart Vintaro: it restores your sources, playlists and favourites from its backup and scans again.`;
+}
+
+/** Below this much room left, a write the database aborted is taken for a full disk. */
+export const NEARLY_FULL_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The words for a database failure. Chromium does not always name a full disk: a write on a disk that
+ * has run full may fail as a bare AbortError. So a failure that does not say why is weighed against the
+ * room left, and called a full disk when there is (next to) none.
+ */
+export async function explainStorageFailure(what: string, error: unknown, sources: SpaceSources, neededBytes?: number): Promise<StorageWriteError> {
+  if (error instanceof StorageWriteError && error.isFull) return error;
+  const cause = error instanceof StorageWriteError ? error.cause : error;
+  if (isStorageFullError(cause)) return new StorageWriteError(what, cause, neededBytes, true);
+  const check = await checkSpace(Math.max(neededBytes ?? 0, NEARLY_FULL_BYTES), sources).catch(() => undefined);
+  const full = check !== undefined && check.availableBytes !== undefined && !check.fits;
+  return error instanceof StorageWriteError && !full ? error : new StorageWriteError(what, cause, neededBytes, full);
+}
+
 /** What a planned write needs against what the storage has left; `fits` false means warn before starting. */
 export interface SpaceCheck {
   fits: boolean;
@@ -116,12 +141,28 @@ export interface SpaceCheck {
  */
 export const BYTES_PER_TRACK = 4096;
 
+export interface SpaceSources {
+  estimate?: () => Promise<{ quota?: number; usage?: number }>;
+  diskFree?: () => Promise<number | null | undefined>;
+}
+
 /** Compares what a write of `count` tracks needs with the browser's estimate and the disk's free space. */
-export async function checkSpaceForTracks(
-  count: number,
-  sources: { estimate?: () => Promise<{ quota?: number; usage?: number }>; diskFree?: () => Promise<number | null | undefined> },
-): Promise<SpaceCheck> {
-  const neededBytes = count * BYTES_PER_TRACK;
+export function checkSpaceForTracks(count: number, sources: SpaceSources): Promise<SpaceCheck> {
+  return checkSpace(count * BYTES_PER_TRACK, sources);
+}
+
+/**
+ * Room the given records take once stored: their JSON size four times over (the storage engine writes a
+ * log before its tables and merges tables while it writes; measured on Chromium near three times), and never less than the per-track figure.
+ */
+export function bytesForRecords(records: readonly object[]): number {
+  let bytes = 0;
+  for (const r of records) bytes += JSON.stringify(r).length;
+  return Math.max(records.length * BYTES_PER_TRACK, 4 * bytes);
+}
+
+/** Compares `neededBytes` with the browser's estimate and the disk's free space. */
+export async function checkSpace(neededBytes: number, sources: SpaceSources): Promise<SpaceCheck> {
   let available: number | undefined;
   try {
     const estimate = await sources.estimate?.();
@@ -135,10 +176,12 @@ export async function checkSpaceForTracks(
   } catch {
     // The host could not tell.
   }
-  return { fits: available === undefined || neededBytes <= available, neededBytes, availableBytes: available };
+  // Room kept free beyond the write itself: a database engine that meets a full disk may lose the whole
+  // database, not just the write.
+  return { fits: available === undefined || neededBytes + RESERVE_BYTES <= available, neededBytes, availableBytes: available };
 }
 
 /** The warning shown when an import will not fit; says how much is needed and how much is left. */
 export function notEnoughSpaceMessage(check: SpaceCheck, what: string): string {
-  return `Not enough storage space to ${what}: it needs about ${megabytes(check.neededBytes)}, ${megabytesLeft(check.availableBytes ?? 0)} left. Free disk space and scan again.`;
+  return `Not enough storage space to ${what}: it needs about ${megabytes(check.neededBytes + RESERVE_BYTES)}, ${megabytesLeft(check.availableBytes ?? 0)} left. Free disk space and scan again.`;
 }

@@ -241,7 +241,7 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
 
   let coverlessIds: number[] = [];
   if (additions.length > 0 || updates.length > 0 || missing.length > 0) {
-    await commitScan(additions.length, () => db.transaction('rw', db.tracks, async () => {
+    await commitScan(additions, () => db.transaction('rw', db.tracks, async () => {
       if (additions.length > 0) {
         const keys = await db.tracks.bulkAdd(additions, { allKeys: true });
         additions.forEach((record, i) => (record.id = keys[i]));

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { db } from '../library/database';
 import type { LibrarySource } from '../library/records';
 import { withFullStorage } from '../library/testSupport/failingStorage';
@@ -76,7 +76,7 @@ describe('a storage that runs full', () => {
 
     const entry = useUiStore.getState().scanState[source.id!];
     expect(entry?.status).toBe('error');
-    expect(entry?.error).toBe('Not enough storage space to import 300 new tracks: it needs about 2 MB, less than 1 MB left. Free disk space and scan again.');
+    expect(entry?.error).toBe('Not enough storage space to import 300 new tracks: it needs about 4 MB, less than 1 MB left. Free disk space and scan again.');
     expect(host.parsed).toEqual([]);
     expect(await db.tracks.count()).toBe(0);
   });
@@ -94,9 +94,11 @@ describe('a storage that runs full', () => {
     expect((await db.playlists.get(id))?.trackIds).toEqual([1, 2]);
     expect(await db.playlists.where('isFavorites').equals(1).count()).toBe(0);
     expect(useUiStore.getState().libraryVersion).toBe(version);
-    expect(toasts()).toEqual([
-      'error: Not enough storage space to add the tracks to the playlist. Nothing was changed. Free some disk space and try again.',
-      'error: Not enough storage space to save the favourite. Nothing was changed. Free some disk space and try again.',
-    ]);
+    await vi.waitFor(() =>
+      expect(toasts()).toEqual([
+        'error: Not enough storage space to add the tracks to the playlist. Nothing was changed. Free some disk space and try again.',
+        'error: Not enough storage space to save the favourite. Nothing was changed. Free some disk space and try again.',
+      ]),
+    );
   });
 });

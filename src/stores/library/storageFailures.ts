@@ -1,6 +1,8 @@
 // Library writes the storage refused are told to the person, with what to do; the write was one
 // transaction, so the library is as it was.
-import { isDatabaseError, StorageWriteError } from '../../library/storageErrors';
+import { databaseWasLost } from '../../library/databaseHealth';
+import { explainStorageFailure, isDatabaseError, lostDatabaseMessage, StorageWriteError } from '../../library/storageErrors';
+import { storageSpaceSources } from '../../library/storageSpace';
 import { useUiStore } from '../uiStore';
 
 /** What each write operation was doing, in the words of the failure message ("Not enough storage space to …"). */
@@ -27,12 +29,22 @@ const WHAT: Record<string, string> = {
   markTrackAsMissing: 'mark the track as missing',
 };
 
-/** Shows a database failure as an error toast; true when it was one (and so has been told). */
+/** The failure in words: a full disk named as such, also when the database did not say so. */
+async function explain(error: unknown, operation: string): Promise<StorageWriteError> {
+  const what = WHAT[operation] ?? 'save the change';
+  const failure = await explainStorageFailure(what, error, storageSpaceSources());
+  if (await databaseWasLost()) failure.message = lostDatabaseMessage(what);
+  return failure;
+}
+
+/**
+ * Shows a database failure as an error toast; true when it was one (the toast follows once the room left
+ * has been looked at).
+ */
 export function reportStorageFailure(error: unknown, operation: string): boolean {
   if (!(error instanceof StorageWriteError) && !isDatabaseError(error)) return false;
-  const failure = error instanceof StorageWriteError ? error : new StorageWriteError(WHAT[operation] ?? 'save the change', error);
   console.error(`[Vintaro] ${operation} was refused by the storage:`, error);
-  useUiStore.getState().showToast('error', failure.message, 15_000);
+  void explain(error, operation).then((failure) => useUiStore.getState().showToast('error', failure.message, 15_000));
   return true;
 }
 
@@ -51,9 +63,9 @@ export function reportingStorageFailures<T extends object>(slice: T): T {
     out[name] = (...args: unknown[]) => {
       const result = operation(...args);
       if (!(result instanceof Promise)) return result;
-      return result.catch((error: unknown) => {
+      return result.catch(async (error: unknown) => {
         if (RAISED.has(name)) {
-          if (isDatabaseError(error) && !(error instanceof StorageWriteError)) throw new StorageWriteError(WHAT[name], error);
+          if (isDatabaseError(error)) throw await explain(error, name);
           throw error;
         }
         if (reportStorageFailure(error, name)) return undefined;
