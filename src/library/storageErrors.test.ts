@@ -10,7 +10,9 @@ describe('storage failures', () => {
     ['a bulk write whose failures are quota errors', new Dexie.BulkError('tracks.bulkAdd(): 2 of 3 operations failed', [quota(), quota()]), true, true],
     ['a bare QuotaExceededError', quota(), true, true],
     ['a disk-full text from the storage engine', new Dexie.UnknownError('IO error: ... No space left on device'), true, true],
-    ['a uniqueness failure', new Dexie.ConstraintError('Key already exists'), false, true],
+    ['a uniqueness failure', new Dexie.ConstraintError('Key already exists'), false, false],
+    ['a bulk insert that clashed with stored paths', new Dexie.BulkError('tracks.bulkAdd(): 1 of 2 operations failed', [new DOMException('Key already exists', 'ConstraintError')]), false, false],
+    ['a database that was closed under the page', new Dexie.DatabaseClosedError('closed'), false, true],
     ['a plain programming error', new TypeError('x is undefined'), false, false],
     ['a host failure', new Error('The host answered 500'), false, false],
   ])('%s', (_name, error, full, database) => {

@@ -13,7 +13,6 @@ const FULL_TEXT = /quota|no space|disk (is )?full|ENOSPC|not enough (storage|spa
 const DATABASE_NAMES = new Set([
   'AbortError',
   'BulkError',
-  'ConstraintError',
   'DatabaseClosedError',
   'DataError',
   'InvalidStateError',
@@ -50,10 +49,23 @@ export function isStorageFullError(error: unknown): boolean {
   return false;
 }
 
-/** True for a failure of the database itself (as opposed to a host call, a server or the code around it). */
+/** A record clashed with a unique key: the data's fault, not the storage's (callers have their own words). */
+function isConstraintOnly(error: unknown): boolean {
+  const e = error as ErrorLike | null;
+  if (!e || typeof e !== 'object') return false;
+  if (e.name === 'ConstraintError') return true;
+  const failures = Array.isArray(e.failures) ? e.failures : e.failures && typeof e.failures === 'object' ? Object.values(e.failures) : [];
+  return e.name === 'BulkError' ? failures.length > 0 && failures.every(isConstraintOnly) : e.name === 'AbortError' && e.inner !== undefined && isConstraintOnly(e.inner);
+}
+
+/**
+ * True for a failure of the database itself (as opposed to a host call, a server, the code around it, or a
+ * record that clashes with a unique key).
+ */
 export function isDatabaseError(error: unknown): boolean {
-  if (error instanceof Dexie.DexieError) return true;
   if (isStorageFullError(error)) return true;
+  if (isConstraintOnly(error)) return false;
+  if (error instanceof Dexie.DexieError) return true;
   for (const e of chain(error)) {
     if (typeof DOMException !== 'undefined' && e instanceof DOMException && DATABASE_NAMES.has(String(e.name))) return true;
   }

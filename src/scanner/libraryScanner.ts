@@ -9,6 +9,8 @@ import { useUiStore } from '../stores/uiStore';
 import type { ScanStatus } from '../stores/uiTypes';
 import { scanLocalSource, tagFields } from './localScan';
 import { DESKTOP_READ_AHEAD, inOrderReadAhead } from './scanReadAhead';
+import { explainStorageFailure, isDatabaseError } from '../library/storageErrors';
+import { storageSpaceSources } from '../library/storageSpace';
 import { isStorageProblem } from './scanStorage';
 import { scanRemoteSource } from './remoteSync';
 
@@ -91,8 +93,10 @@ async function runScan(source: LibrarySource): Promise<void> {
         ui.setScanProgress(id, { current: 0, total: 0, stage: 'Scan complete!' });
       }
     }
-  } catch (error) {
-    console.error(`${TAG} A critical error occurred during scan for source ${id}:`, error);
+  } catch (caught) {
+    console.error(`${TAG} A critical error occurred during scan for source ${id}:`, caught);
+    // A database failure of the sync (or of a scan step outside its commit) is put in words too.
+    const error = !isStorageProblem(caught) && isDatabaseError(caught) ? await explainStorageFailure('save the scan', caught, storageSpaceSources()) : caught;
     const message = error instanceof Error && error.message ? error.message : '';
     ui.setScanStatus(id, 'error', message || 'An error occurred during scan.');
     ui.setScanProgress(id, { current: 0, total: 0, stage: message || 'An error occurred.' });
