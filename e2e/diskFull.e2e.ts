@@ -11,6 +11,7 @@ import NodeID3 from 'node-id3';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIBRARY_MIRROR_FILE } from '../desktop/durabilityOperations';
+import { LOST_DATABASE_MESSAGE } from '../src/ui/shell/libraryRecovery';
 import { CHROMIUM_FLAGS, copyFixtureMusic, openApp, startDesktopHost, type RunningHost } from './harness';
 // @ts-expect-error plain JavaScript helper without types
 import { findChromium } from '../scripts/find-chromium.mjs';
@@ -29,6 +30,8 @@ let music: Awaited<ReturnType<typeof copyFixtureMusic>>;
 let host: RunningHost | undefined;
 let context: BrowserContext | undefined;
 let mounted = false;
+/** The app's page in the browser launched last. */
+let appPage: Page | undefined;
 
 /** Batches of small MP3 files whose lyrics make each track record about 40 KB (random text: it does not compress). */
 async function makeFillers(folder: string): Promise<void> {
@@ -54,6 +57,7 @@ async function launch(): Promise<Page> {
   context = await chromium.launchPersistentContext(profile, { executablePath: findChromium() as string, headless: true, args: CHROMIUM_FLAGS });
   const page = await openApp(undefined as never, host!, { testHooks: true, context });
   await page.waitForFunction(() => !!window.__vintaroTest);
+  appPage = page;
   return page;
 }
 
@@ -157,4 +161,16 @@ describe.skipIf(!isRoot)('a browser profile on a disk that runs full', () => {
     );
     expect(await page.evaluate(() => window.__vintaroTest!.db.tracks.count())).toBeGreaterThanOrEqual(libraryCount);
   }, 240_000);
+
+  it('finds the database gone at the next start, says so, rescans and links the playlist again by path', async () => {
+    let page = appPage!;
+    const before = await playlistsByFile(page);
+    await expect.poll(async () => (await readFile(join(dataDir, LIBRARY_MIRROR_FILE), 'utf8').catch(() => '')).includes('Road Trip'), { timeout: 15_000 }).toBe(true);
+    await context!.close();
+    // The browser lost the site's database (evicted, or deleted as broken).
+    await rm(join(profile, 'Default', 'IndexedDB'), { recursive: true, force: true });
+    page = await launch();
+    await page.locator('.toast--info').filter({ hasText: LOST_DATABASE_MESSAGE }).waitFor({ state: 'visible', timeout: 15_000 });
+    await expect.poll(() => playlistsByFile(page), { timeout: 60_000 }).toEqual(before);
+  }, 120_000);
 });
