@@ -1,7 +1,7 @@
 // Library writes the storage refused are told to the person, with what to do; the write was one
 // transaction, so the library is as it was.
 import { databaseWasLost } from '../../library/databaseHealth';
-import { explainStorageFailure, isDatabaseError, lostDatabaseMessage, StorageWriteError } from '../../library/storageErrors';
+import { explainStorageFailure, isDatabaseError, isStorageFullError, lostDatabaseMessage, StorageWriteError } from '../../library/storageErrors';
 import { storageSpaceSources } from '../../library/storageSpace';
 import { useUiStore } from '../uiStore';
 
@@ -48,7 +48,11 @@ export function reportStorageFailure(error: unknown, operation: string): boolean
   return true;
 }
 
-/** Operations whose callers show failures themselves (the details window): raised, in words. */
+/** The host could not write the tags into the file for want of disk space (the database took them already). */
+export const FILE_FULL_MESSAGE =
+  'Not enough disk space to write the tags into the file. The library shows the new details; the file keeps its old tags until you free disk space and save again.';
+
+/** Operations whose callers keep going on a failure (the details window keeps its form): told and raised. */
 const RAISED = new Set(['updateTrackMetadata']);
 
 /**
@@ -65,7 +69,13 @@ export function reportingStorageFailures<T extends object>(slice: T): T {
       if (!(result instanceof Promise)) return result;
       return result.catch(async (error: unknown) => {
         if (RAISED.has(name)) {
-          if (isDatabaseError(error)) throw await explain(error, name);
+          // The details window keeps the edits in its form to be tried again; the toast says why.
+          if (error instanceof StorageWriteError) {
+            const failure = await explain(error, name);
+            useUiStore.getState().showToast('error', failure.message, 15_000);
+            throw failure;
+          }
+          if (isStorageFullError(error)) useUiStore.getState().showToast('error', FILE_FULL_MESSAGE, 15_000);
           throw error;
         }
         if (reportStorageFailure(error, name)) return undefined;
