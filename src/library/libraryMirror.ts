@@ -204,14 +204,18 @@ export function noteLibraryWiped(): void {
 }
 
 export interface MirrorWriter {
+  /** Something the change observation does not see may have changed (a scan moved tracks): look again. */
+  poke(): void;
   /** Writes what is pending at once (tests, and a page about to go). */
   flush(): Promise<void>;
   stop(): void;
 }
 
 /**
- * Keeps the mirror in step with the database: each committed change to the mirrored tables starts the
- * settle delay again, and when it runs out the mirror is written when its content changed. An empty
+ * Keeps the mirror in step with the database: each committed change to the mirrored tables (and each
+ * `poke`) starts the settle delay again, and when it runs out the mirror is read and written when its
+ * content changed. Only the small tables are observed; the paths of the playlists' tracks are read once,
+ * when the mirror is written, so editing a long playlist costs no read of its tracks per edit. An empty
  * library never overwrites a mirror that has content unless the person wiped it: a database the browser
  * lost must not take its only copy with it.
  */
@@ -228,49 +232,57 @@ export function startLibraryMirror(
 ): MirrorWriter {
   const database = options.database ?? sharedDatabase;
   const isLost = options.isLost ?? (() => databaseWasLost(database));
+  const report = options.onError ?? ((e: unknown) => console.error('[Vintaro] Could not write the library mirror', e));
   let lost = false;
   const settleMs = options.settleMs ?? MIRROR_SETTLE_MS;
   let last = options.lastWritten ?? null;
   let lastHadContent = last ? !isEmptyMirror(safeParse(last)) : false;
-  let pending: LibraryMirror | null = null;
+  let due = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let writing: Promise<void> = Promise.resolve();
 
   const writeNow = (): Promise<void> => {
     timer = undefined;
-    const mirror = pending;
-    pending = null;
-    if (!mirror) return writing;
+    if (!due) return writing;
+    due = false;
     writing = writing.then(async () => {
       // A database that went away under the page (and was made anew, empty, by the browser) must not
       // replace the only copy of the library: the next start restores from it.
       if (lost || (lost = await isLost())) return;
-      const empty = isEmptyMirror(mirror);
-      if (empty && lastHadContent && !wipedOnPurpose) return;
-      const text = serialiseMirror(mirror);
-      if (last !== null && sameContent(text, last)) return;
       try {
+        const mirror = await buildLibraryMirror(database);
+        const empty = isEmptyMirror(mirror);
+        if (empty && lastHadContent && !wipedOnPurpose) return;
+        const text = serialiseMirror(mirror);
+        if (last !== null && sameContent(text, last)) return;
         await write(text);
         last = text;
         lastHadContent = !empty;
         if (empty) wipedOnPurpose = false;
       } catch (error) {
-        (options.onError ?? ((e) => console.error('[Vintaro] Could not write the library mirror', e)))(error);
+        report(error);
       }
     });
     return writing;
   };
 
-  const subscription = liveQuery(() => buildLibraryMirror(database)).subscribe({
-    next: (mirror) => {
-      pending = mirror;
-      if (timer !== undefined) clearTimeout(timer);
-      timer = setTimeout(() => void writeNow(), settleMs);
-    },
+  const schedule = () => {
+    due = true;
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(() => void writeNow(), settleMs);
+  };
+
+  const observed = () =>
+    database.transaction('r', [database.librarySources, database.excludedPaths, database.playlists], () =>
+      Promise.all([database.librarySources.toArray(), database.excludedPaths.toCollection().primaryKeys(), database.playlists.toArray()]),
+    );
+  const subscription = liveQuery(observed).subscribe({
+    next: schedule,
     error: (error) => console.error('[Vintaro] The library mirror stopped following the database', error),
   });
 
   return {
+    poke: schedule,
     flush: () => {
       if (timer !== undefined) clearTimeout(timer);
       return writeNow();

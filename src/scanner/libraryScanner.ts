@@ -11,6 +11,7 @@ import { scanLocalSource, tagFields } from './localScan';
 import { DESKTOP_READ_AHEAD, inOrderReadAhead } from './scanReadAhead';
 import { explainStorageFailure, isDatabaseError } from '../library/storageErrors';
 import { storageSpaceSources } from '../library/storageSpace';
+import { reportStorageFailure } from '../stores/library/storageFailures';
 import { isStorageProblem } from './scanStorage';
 import { scanRemoteSource } from './remoteSync';
 
@@ -149,6 +150,7 @@ async function rescanAllMetadata(): Promise<void> {
         await db.tracks.update(track.id, changes);
       } catch (error) {
         console.error(`Failed to rescan metadata for ${track.path}`, error);
+        reportStorageFailure(error, 'rescanAllMetadata');
       }
     }
     useUiStore.getState().incrementLibraryVersion();

@@ -27,6 +27,7 @@ const WHAT: Record<string, string> = {
   fetchCoverArt: 'save the covers',
   fetchAllMissingAlbumCovers: 'save the covers',
   markTrackAsMissing: 'mark the track as missing',
+  rescanAllMetadata: 'save the re-read tags',
 };
 
 /** The failure in words: a full disk named as such, also when the database did not say so. */
@@ -44,8 +45,19 @@ async function explain(error: unknown, operation: string): Promise<StorageWriteE
 export function reportStorageFailure(error: unknown, operation: string): boolean {
   if (!(error instanceof StorageWriteError) && !isDatabaseError(error)) return false;
   console.error(`[Vintaro] ${operation} was refused by the storage:`, error);
-  void explain(error, operation).then((failure) => useUiStore.getState().showToast('error', failure.message, 15_000));
+  void explain(error, operation).then(showOnce);
   return true;
+}
+
+const REPEAT_QUIET_MS = 10_000;
+let lastShown: { message: string; at: number } | undefined;
+
+/** One toast for a run of the same refusal (a cover fetch or a rescan fails the same way for each track). */
+function showOnce(failure: StorageWriteError): void {
+  const now = Date.now();
+  if (lastShown && lastShown.message === failure.message && now - lastShown.at < REPEAT_QUIET_MS) return;
+  lastShown = { message: failure.message, at: now };
+  useUiStore.getState().showToast('error', failure.message, 15_000);
 }
 
 /** The host could not write the tags into the file for want of disk space (the database took them already). */

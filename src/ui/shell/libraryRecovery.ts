@@ -4,7 +4,7 @@
 import { getDesktopBridge } from '../../host/platform';
 import type { VintaroNativeBridge } from '../../host/types';
 import { checkDatabase, recreateDatabase } from '../../library/databaseHealth';
-import { isEmptyMirror, parseLibraryMirror, restoreLibraryMirror, startLibraryMirror, type LibraryMirror } from '../../library/libraryMirror';
+import { isEmptyMirror, parseLibraryMirror, restoreLibraryMirror, startLibraryMirror, type LibraryMirror, type MirrorWriter } from '../../library/libraryMirror';
 import { persistOnceLibraryHasTracks } from '../../library/persistentStorage';
 import { useUiStore } from '../../stores/uiStore';
 
@@ -60,13 +60,17 @@ export async function prepareLibrary({ scanAllSources, bridge = getDesktopBridge
   }
 
   // After a failed restore the mirror is the only full copy: it is left alone until a later start restores it.
+  let mirrorWriter: MirrorWriter | undefined;
   if (bridge?.writeLibraryMirror && !restoreFailed) {
     const write = bridge.writeLibraryMirror.bind(bridge);
-    startLibraryMirror((text) => write(text), { lastWritten: mirrorText });
+    mirrorWriter = startLibraryMirror((text) => write(text), { lastWritten: mirrorText });
   }
   void persist();
   useUiStore.subscribe((state, previous) => {
-    if (state.libraryVersion !== previous.libraryVersion) void persist();
+    if (state.libraryVersion === previous.libraryVersion) return;
+    void persist();
+    // A scan may have moved a playlist's track to another path.
+    mirrorWriter?.poke();
   });
   return restored;
 }
