@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LibraryScanner } from '../scanner/libraryScanner';
 import { baseName } from '../scanner/localScan';
 import { copyFixtures, createDesktopTestBridge, useScanTestEnvironment } from '../scanner/scanTestHost';
@@ -9,9 +9,10 @@ import { useLibraryStore } from '../stores/libraryStore';
 import { useUiStore } from '../stores/uiStore';
 import { LOST_DATABASE_MESSAGE, prepareLibrary } from '../ui/shell/libraryRecovery';
 import { db } from './database';
-import { buildLibraryMirror, isEmptyMirror, noteLibraryWiped, parseLibraryMirror, restoreLibraryMirror, serialiseMirror, startLibraryMirror } from './libraryMirror';
+import { buildLibraryMirror, clearTagEdits, isEmptyMirror, noteLibraryWiped, parseLibraryMirror, restoreLibraryMirror, serialiseMirror, startLibraryMirror } from './libraryMirror';
 
 const { cleanups } = useScanTestEnvironment();
+beforeEach(() => clearTagEdits());
 
 async function scannedLibrary() {
   const copy = await copyFixtures();
@@ -43,6 +44,8 @@ describe('the library mirror', () => {
     await store.addTrackToPlaylist(playlistId, [opus.id!, mp3.id!]);
     await store.toggleFavorite(flac.id!);
     await db.excludedPaths.add({ path: (await byName('01 Low Tone.ogg')).path });
+    // This host cannot write tags into files: the edit lives only in the library, and in the mirror.
+    await expect(store.updateTrackMetadata(mp3.id!, { title: 'Morning Light (edited)', year: 2001 })).rejects.toThrow();
     const before = await playlistsByPath();
     const oldIds = new Set((await db.tracks.toArray()).map((t) => t.id));
 
@@ -61,7 +64,8 @@ describe('the library mirror', () => {
     expect((await db.tracks.toArray()).some((t) => oldIds.has(t.id))).toBe(false);
     expect((await db.tracks.toArray()).map((t) => baseName(t.path))).not.toContain('01 Low Tone.ogg');
     expect(await db.excludedPaths.count()).toBe(1);
-    expect(outcome).toEqual({ sources: 1, playlists: 2, linked: 3, unlinked: 0 });
+    expect((await byName('01 Morning Light.mp3'))).toMatchObject({ title: 'Morning Light (edited)', year: 2001 });
+    expect(outcome).toEqual({ sources: 1, playlists: 2, tagEdits: 1, linked: 3, unlinked: 0 });
   });
 
   it('at start, an empty database with a mirror says so, rescans and restores; a full database is left alone', async () => {

@@ -1,10 +1,10 @@
-// A second copy of the part of the library that a rescan cannot bring back: sources, exclusions, and the
-// playlists and favourites with the paths of their tracks. Tracks themselves are left out: a rescan of the
+// A second copy of the part of the library that a rescan cannot bring back: sources, exclusions, the
+// playlists and favourites with the paths of their tracks, and the tag edits by path. Tracks themselves are left out: a rescan of the
 // sources finds them again, and the playlists are then linked to them again by path.
 import { liveQuery } from 'dexie';
 import { db as sharedDatabase, type VintaroDatabase } from './database';
 import { databaseWasLost } from './databaseHealth';
-import type { LibrarySourceType, Playlist } from './records';
+import type { LibrarySourceType, Playlist, Track } from './records';
 
 export const MIRROR_FORMAT = 'vintaro-library-mirror';
 export const MIRROR_VERSION = 1;
@@ -29,6 +29,13 @@ export interface MirroredPlaylist {
   tracks: { id: number; path: string }[];
 }
 
+/** The tag fields a person edited on one track, newest value of each; put back after a rescan. */
+export interface MirroredTagEdit {
+  path: string;
+  at: string;
+  fields: Partial<Record<EditedTag, string | number>>;
+}
+
 export interface LibraryMirror {
   format: typeof MIRROR_FORMAT;
   version: number;
@@ -36,6 +43,48 @@ export interface LibraryMirror {
   sources: MirroredSource[];
   excludedPaths: string[];
   playlists: MirroredPlaylist[];
+  tagEdits: MirroredTagEdit[];
+}
+
+export const EDITED_TAGS = ['title', 'artist', 'album', 'genre', 'year', 'trackNumber'] as const;
+export type EditedTag = (typeof EDITED_TAGS)[number];
+/** Edits of this many tracks at most are kept, the newest. */
+const TAG_EDITS_KEPT = 10_000;
+
+/**
+ * The tag edits of this library by path. Tag edits live in the tracks, which a rescan rebuilds from the
+ * files; where the file could not take the edit (a server's track, a failed write), only this keeps it.
+ */
+const tagEdits = new Map<string, MirroredTagEdit>();
+let onTagEdit: (() => void) | undefined;
+
+/** Notes a tag edit of the track at `path`, for the next mirror. */
+export function noteTagEdit(path: string, changes: object): void {
+  const fields: MirroredTagEdit['fields'] = { ...(tagEdits.get(path)?.fields ?? {}) };
+  let any = false;
+  for (const key of EDITED_TAGS) {
+    const value = tagValue(key, (changes as Record<string, unknown>)[key]);
+    if (value !== undefined) {
+      fields[key] = value;
+      any = true;
+    }
+  }
+  if (!any) return;
+  tagEdits.delete(path);
+  tagEdits.set(path, { path, at: new Date().toISOString(), fields });
+  while (tagEdits.size > TAG_EDITS_KEPT) tagEdits.delete(tagEdits.keys().next().value!);
+  onTagEdit?.();
+}
+
+/** Text tags are text; year and track number a whole number, or "" once emptied. */
+function tagValue(key: EditedTag, value: unknown): string | number | undefined {
+  if (key === 'year' || key === 'trackNumber') return value === '' || (typeof value === 'number' && Number.isInteger(value)) ? value : undefined;
+  return typeof value === 'string' ? value : undefined;
+}
+
+function seedTagEdits(edits: readonly MirroredTagEdit[]): void {
+  if (tagEdits.size > 0) return;
+  for (const edit of edits) tagEdits.set(edit.path, edit);
 }
 
 const dateText = (value: unknown): string => {
@@ -69,13 +118,19 @@ export async function buildLibraryMirror(database: VintaroDatabase = sharedDatab
         isFavorites: p.isFavorites === 1 ? 1 : 0,
         tracks: (p.trackIds ?? []).filter((id) => pathOf.has(id)).map((id) => ({ id, path: pathOf.get(id)! })),
       })),
+      tagEdits: [...tagEdits.values()],
     };
   });
 }
 
 /** True when the mirror holds nothing worth restoring. */
 export function isEmptyMirror(mirror: LibraryMirror): boolean {
-  return mirror.sources.length === 0 && mirror.excludedPaths.length === 0 && mirror.playlists.every((p) => p.isFavorites === 1 && p.tracks.length === 0);
+  return (
+    mirror.sources.length === 0 &&
+    mirror.excludedPaths.length === 0 &&
+    mirror.tagEdits.length === 0 &&
+    mirror.playlists.every((p) => p.isFavorites === 1 && p.tracks.length === 0)
+  );
 }
 
 /** The text of a mirror as stored; `savedAt` is left out of the comparison of two of them. */
@@ -111,12 +166,24 @@ export function parseLibraryMirror(text: string): LibraryMirror {
       isFavorites: (p.isFavorites === 1 ? 1 : 0) as 0 | 1,
       tracks: (Array.isArray(p.tracks) ? p.tracks : []).filter((t) => t && text_(t.path) && Number.isInteger(t.id)).map((t) => ({ id: t.id, path: t.path })),
     }));
-  return { format: MIRROR_FORMAT, version: MIRROR_VERSION, savedAt: dateText(record.savedAt), sources, excludedPaths, playlists };
+  const edits = (Array.isArray(record.tagEdits) ? record.tagEdits : [])
+    .filter((e) => e && text_(e.path) && e.fields && typeof e.fields === 'object')
+    .map((e) => {
+      const fields: MirroredTagEdit['fields'] = {};
+      for (const key of EDITED_TAGS) {
+        const value = tagValue(key, (e.fields as Record<string, unknown>)[key]);
+        if (value !== undefined) fields[key] = value;
+      }
+      return { path: e.path, at: dateText(e.at), fields };
+    });
+  return { format: MIRROR_FORMAT, version: MIRROR_VERSION, savedAt: dateText(record.savedAt), sources, excludedPaths, playlists, tagEdits: edits };
 }
 
 export interface RestoreOutcome {
   sources: number;
   playlists: number;
+  /** Tracks whose edited tags were put back. */
+  tagEdits: number;
   /** Playlist entries linked to a track of the rescanned library. */
   linked: number;
   /** Entries whose file was not found again. */
@@ -134,7 +201,7 @@ export async function restoreLibraryMirror(
   rescan: () => Promise<void>,
   database: VintaroDatabase = sharedDatabase,
 ): Promise<RestoreOutcome> {
-  const outcome: RestoreOutcome = { sources: 0, playlists: 0, linked: 0, unlinked: 0 };
+  const outcome: RestoreOutcome = { sources: 0, playlists: 0, tagEdits: 0, linked: 0, unlinked: 0 };
   await database.transaction('rw', [database.librarySources, database.excludedPaths, database.playlists, database.tracks], async () => {
     // Playlists written after the tracks were lost point at ids the rescan will hand to other tracks.
     if ((await database.tracks.count()) === 0) await database.playlists.toCollection().modify({ trackIds: [] });
@@ -152,7 +219,7 @@ export async function restoreLibraryMirror(
 
   await rescan();
 
-  const paths = [...new Set(mirror.playlists.flatMap((p) => p.tracks.map((t) => t.path)))];
+  const paths = [...new Set([...mirror.playlists.flatMap((p) => p.tracks.map((t) => t.path)), ...mirror.tagEdits.map((e) => e.path)])];
   const idOf = new Map<string, number>();
   // In slices: a long anyOf list is one big key range walk either way, slices keep the arguments small.
   for (let i = 0; i < paths.length; i += 2000) {
@@ -193,6 +260,18 @@ export async function restoreLibraryMirror(
       outcome.playlists++;
     }
   });
+
+  if (mirror.tagEdits.length > 0) {
+    await database.transaction('rw', database.tracks, async () => {
+      for (const edit of mirror.tagEdits) {
+        const id = idOf.get(edit.path);
+        if (id === undefined || Object.keys(edit.fields).length === 0) continue;
+        await database.tracks.update(id, edit.fields as Partial<Track>);
+        outcome.tagEdits++;
+      }
+    });
+    seedTagEdits(mirror.tagEdits);
+  }
   return outcome;
 }
 
@@ -201,6 +280,12 @@ let wipedOnPurpose = false;
 /** The person wiped the library: the next, empty, mirror replaces the old one instead of being held back. */
 export function noteLibraryWiped(): void {
   wipedOnPurpose = true;
+  clearTagEdits();
+}
+
+/** Forgets the tag edits noted so far (the library they belonged to is gone). */
+export function clearTagEdits(): void {
+  tagEdits.clear();
 }
 
 export interface MirrorWriter {
@@ -236,7 +321,10 @@ export function startLibraryMirror(
   let lost = false;
   const settleMs = options.settleMs ?? MIRROR_SETTLE_MS;
   let last = options.lastWritten ?? null;
-  let lastHadContent = last ? !isEmptyMirror(safeParse(last)) : false;
+  const lastMirror = last ? safeParse(last) : undefined;
+  let lastHadContent = lastMirror ? !isEmptyMirror(lastMirror) : false;
+  // Edits of earlier runs stay in the mirror until the library is wiped.
+  if (lastMirror) seedTagEdits(lastMirror.tagEdits);
   let due = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let writing: Promise<void> = Promise.resolve();
@@ -276,6 +364,7 @@ export function startLibraryMirror(
     database.transaction('r', [database.librarySources, database.excludedPaths, database.playlists], () =>
       Promise.all([database.librarySources.toArray(), database.excludedPaths.toCollection().primaryKeys(), database.playlists.toArray()]),
     );
+  onTagEdit = schedule;
   const subscription = liveQuery(observed).subscribe({
     next: schedule,
     error: (error) => console.error('[Vintaro] The library mirror stopped following the database', error),
@@ -289,6 +378,7 @@ export function startLibraryMirror(
     },
     stop: () => {
       if (timer !== undefined) clearTimeout(timer);
+      if (onTagEdit === schedule) onTagEdit = undefined;
       subscription.unsubscribe();
     },
   };
@@ -298,7 +388,7 @@ function safeParse(text: string): LibraryMirror {
   try {
     return parseLibraryMirror(text);
   } catch {
-    return { format: MIRROR_FORMAT, version: MIRROR_VERSION, savedAt: '', sources: [], excludedPaths: [], playlists: [] };
+    return { format: MIRROR_FORMAT, version: MIRROR_VERSION, savedAt: '', sources: [], excludedPaths: [], playlists: [], tagEdits: [] };
   }
 }
 

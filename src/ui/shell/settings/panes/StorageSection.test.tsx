@@ -40,6 +40,7 @@ describe('Settings → Advanced', () => {
       savedAt: new Date(0).toISOString(),
       sources: [],
       excludedPaths: ['http://server/audio/b.mp3'],
+      tagEdits: [{ path: 'http://server/audio/a.mp3', at: new Date(0).toISOString(), fields: { title: 'Edited', year: 1999 } }],
       playlists: [{ id: 9, name: 'Mix', createdAt: new Date(0).toISOString(), isMutable: true, isFavorites: 0, tracks: [{ id: 77, path: 'http://server/audio/a.mp3' }, { id: 78, path: 'gone.mp3' }] }],
     };
     render(<AdvancedPane />);
@@ -47,6 +48,7 @@ describe('Settings → Advanced', () => {
     fireEvent.change(input, { target: { files: [new File([JSON.stringify(mirror)], 'backup.json', { type: 'application/json' })] } });
     await waitFor(async () => expect((await db.playlists.toArray()).map((p) => [p.name, p.trackIds])).toEqual([['Mix', [trackId]]]));
     expect(await db.excludedPaths.count()).toBe(1);
+    expect(await db.tracks.get(trackId)).toMatchObject({ title: 'Edited', year: 1999 });
     await waitFor(() => expect(useUiStore.getState().toasts.map((t) => t.message)).toContain('Backup restored: 0 source(s) added, 1 playlist(s) put back. 1 entries were not found in the library.'));
   });
 });
