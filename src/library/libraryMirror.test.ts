@@ -87,6 +87,32 @@ describe('the library mirror', () => {
     expect(await playlistsByPath()).toEqual([{ name: 'Kept', isFavorites: 0, files: ['01 Square Song.m4a'] }]);
   });
 
+  it.each([
+    ['with a mirror, makes it anew and restores it', true],
+    ['without one, leaves it alone and says it could not be opened', false],
+  ])('at start, a database that does not read: %s', async (_name, withMirror) => {
+    const { byName } = await scannedLibrary();
+    const playlistId = (await useLibraryStore.getState().createPlaylist('Kept'))!;
+    await useLibraryStore.getState().addTrackToPlaylist(playlistId, [(await byName('02 Evening Tide.flac')).id!]);
+    const text = serialiseMirror(await buildLibraryMirror());
+    await loseDatabase();
+    vi.spyOn(db.tracks, 'count').mockRejectedValueOnce(new Error('Internal error opening backing store for indexedDB.open.'));
+    const bridge = { readLibraryMirror: async () => (withMirror ? text : null), writeLibraryMirror: async () => undefined };
+
+    const restored = await prepareLibrary({ scanAllSources: () => LibraryScanner.scanAllSources(), bridge, persist: async () => undefined });
+
+    const toasts = useUiStore.getState().toasts.map((t) => t.message);
+    if (withMirror) {
+      expect(restored).toBe(true);
+      expect(toasts).toContain(LOST_DATABASE_MESSAGE);
+      expect(await playlistsByPath()).toEqual([{ name: 'Kept', isFavorites: 0, files: ['02 Evening Tide.flac'] }]);
+    } else {
+      expect(restored).toBe(false);
+      expect(toasts[0]).toMatch(/^The library database could not be opened \(Internal error opening backing store/);
+      expect(await db.librarySources.count()).toBe(0);
+    }
+  });
+
   it('is written once changes settle, only when its content changed, and an emptied library does not wipe it unless the person reset it', async () => {
     vi.useRealTimers();
     const id = await db.playlists.add({ name: 'One', trackIds: [], createdAt: new Date(0), isMutable: true, isFavorites: 0 });
