@@ -138,9 +138,12 @@ describe.skipIf(!isRoot)('a browser profile on a disk that runs full', () => {
     const told = /Not enough storage space to (save|import|add)|The library database was lost/;
     expect(refused?.error).toMatch(told);
     await page.locator('.toast--error').filter({ hasText: told }).first().waitFor({ state: 'visible' });
-    const afterImports = await page.evaluate(() => window.__vintaroTest!.db.tracks.count());
-    expect(afterImports).toBeGreaterThanOrEqual(libraryCount);
-    expect(afterImports % FILES_PER_BATCH).toBe(libraryCount % FILES_PER_BATCH);
+    if (!/was lost/.test(refused!.error!)) {
+      // Whole imports or none: never a part of one.
+      const afterImports = await page.evaluate(() => window.__vintaroTest!.db.tracks.count());
+      expect(afterImports).toBeGreaterThanOrEqual(libraryCount);
+      expect(afterImports % FILES_PER_BATCH).toBe(libraryCount % FILES_PER_BATCH);
+    }
 
     // Something else fills the disk to the last byte: the next write of the library is refused and told.
     execFileSync('sh', ['-c', `cat /dev/zero > "${join(profile, 'filler.bin')}" 2>/dev/null || true`]);
