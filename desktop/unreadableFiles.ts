@@ -88,11 +88,9 @@ export class UnreadableFiles {
     if (this.byPath.delete(realPath)) this.scheduleSave();
   }
 
-  /** Every remembered file, by path; with `inside`, only those under one of the given folders. */
-  list(inside?: readonly string[]): UnreadableFile[] {
-    const all = [...this.byPath.values()].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-    if (!inside) return all;
-    return all.filter((f) => inside.some((root) => f.path === root || f.path.startsWith(root.endsWith('/') ? root : `${root}/`)));
+  /** Every remembered file, by path. */
+  list(): UnreadableFile[] {
+    return [...this.byPath.values()].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   }
 
   /** Writes what is pending now (the host is stopping). */
