@@ -18,6 +18,8 @@ import { PlaybackStateStore } from './playbackState';
 import { ReadAhead } from './readAhead';
 import { sessionCookie, Sessions } from './session';
 import { Updater } from './updater';
+import { sweepWriteLeftovers } from './durabilityOperations';
+import { UnreadableFiles } from './unreadableFiles';
 
 export interface DesktopHost {
   /** A fresh launch url (with a new one-time key). */
@@ -91,6 +93,10 @@ export async function startDesktopHost(config: HostConfig, log: (message: string
   await grants.load();
   const playbackState = new PlaybackStateStore(config.dataDir);
   await playbackState.load();
+  const unreadable = new UnreadableFiles(config.dataDir);
+  await unreadable.load();
+  // Working copies of tag writes that a killed host left beside the tracks; looked for in the background.
+  void sweepWriteLeftovers(grants.list(), log).catch(() => undefined);
   const events = new EventHub();
   const pool = new TagReaderPool({ coverCacheDir, timeoutMs: config.tagTimeoutMs });
   const readAhead = new ReadAhead(pool);
@@ -109,7 +115,7 @@ export async function startDesktopHost(config: HostConfig, log: (message: string
   });
   const player: PlayerReport = { isPlayerActive: false, nowPlaying: null, thumbar: null };
   const operations: Record<string, Operation> = createOperations(
-    { config, appVersion, userAgent, grants, coverCacheDir, artistCacheDir, readAhead, playbackState, events, updater, watcher, log },
+    { config, appVersion, userAgent, grants, coverCacheDir, artistCacheDir, readAhead, playbackState, events, updater, watcher, unreadable, log },
     player,
   );
   const sessions = new Sessions();
@@ -277,6 +283,7 @@ export async function startDesktopHost(config: HostConfig, log: (message: string
     async close() {
       watcher.close();
       events.close();
+      await unreadable.flush().catch(() => undefined);
       await pool.close();
       await new Promise<void>((resolveClose) => {
         server.close(() => resolveClose());

@@ -3,7 +3,7 @@ import { homedir } from 'node:os';
 import { listAudioFiles } from '../mediafiles/audioFiles';
 import { fetchArtistImage as lookUpArtistImage } from '../mediafiles/artistImageLookup';
 import { fetchAlbumCover } from '../mediafiles/coverLookup';
-import { writeCover, writeTags } from '../mediafiles/tagWriter';
+import { removeWriteLeftover, writeCover, writeTags } from '../mediafiles/tagWriter';
 import type { CoverFetchResult, LyricsQuery, TagImage, TagSet, ThumbarState } from '../src/host/types';
 import type { EventHub } from './events';
 import { listFolder } from './folderBrowser';
@@ -15,6 +15,8 @@ import type { ReadAhead } from './readAhead';
 import type { FolderWatcher } from '../mediafiles/folderWatcher';
 import type { Updater } from './updater';
 import type { HostConfig } from './config';
+import { createDurabilityOperations } from './durabilityOperations';
+import { isUnreadableAnswer, type UnreadableFiles } from './unreadableFiles';
 
 export interface OperationContext {
   config: HostConfig;
@@ -28,6 +30,8 @@ export interface OperationContext {
   events: EventHub;
   updater: Updater;
   watcher: FolderWatcher;
+  /** Files whose tags could not be read; not read again until they change. */
+  unreadable: UnreadableFiles;
   log(message: string, ...rest: unknown[]): void;
 }
 
@@ -76,20 +80,26 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): R
   const followInside = (real: string) => ctx.grants.containsReal(real);
 
   return {
+    ...createDurabilityOperations({ dataDir: ctx.config.dataDir, unreadable: ctx.unreadable, log: ctx.log }),
+
     async getFilePathsInDirectory([folder]) {
       const real = await ctx.grants.confine(text(folder, 'Folder'));
       if (!(await stat(real)).isDirectory()) throw new RefusedError(`Not a folder: ${String(folder)}`, 400);
       // A listing is mostly followed by a scan that reads tags: the tag readers start while the folder is walked.
       ctx.readAhead.warm();
       // Listed through the path the page knows, so its stored paths keep their form.
-      const files = await listAudioFiles(folder as string, { followLink: followInside });
+      const files = await listAudioFiles(folder as string, { followLink: followInside, onWriteLeftover: (path) => void removeWriteLeftover(path) });
       ctx.readAhead.listed(files);
       return { files };
     },
 
     async parseMusicMetadata([filePath]) {
       await ctx.grants.confine(text(filePath, 'File path'));
-      return ctx.readAhead.read(filePath as string);
+      const path = filePath as string;
+      if (await ctx.unreadable.unchanged(path)) return null;
+      const tags = await ctx.readAhead.read(path);
+      if (isUnreadableAnswer(tags)) await ctx.unreadable.remember(path);
+      return tags;
     },
 
     /**
@@ -104,8 +114,12 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): R
       return Promise.all(
         paths.map(async (filePath: unknown) => {
           try {
-            const answer = await ctx.readAhead.readInside(text(filePath, 'File path'), roots);
+            const path = text(filePath, 'File path');
+            // Only files read (and so confined) before are remembered: the look-up is safe before the check.
+            if (await ctx.unreadable.unchanged(path)) return { tags: null };
+            const answer = await ctx.readAhead.readInside(path, roots);
             if (answer.refused !== undefined) return { error: answer.refused };
+            if (isUnreadableAnswer(answer.tags)) await ctx.unreadable.remember(path);
             // A read that was cut short answers no tags, and then no size is wanted.
             return answer.size === undefined ? { tags: answer.tags } : { tags: answer.tags, size: answer.size };
           } catch (error) {
@@ -149,6 +163,7 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): R
       const real = await ctx.grants.confine(text(filePath, 'File path'));
       await writeTags(real, normaliseTagSet(tags));
       ctx.readAhead.forget(filePath as string);
+      ctx.unreadable.forget(filePath as string);
     },
 
     async getLyrics([query]) {

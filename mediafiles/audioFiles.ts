@@ -20,6 +20,8 @@ export function isAudioFile(path: string): boolean {
 export interface ListAudioFilesOptions {
   /** Asked for every symbolic link with the link's real target; the link is followed only when it answers true. */
   followLink?(realTarget: string): boolean;
+  /** Told of every working copy of a tag write met on the way (a killed write leaves one behind). */
+  onWriteLeftover?(path: string): void;
 }
 
 type Entries = Awaited<ReturnType<typeof readEntries>>;
@@ -81,6 +83,7 @@ export async function listAudioFiles(folder: string, options: ListAudioFilesOpti
         }
       } else if (entry.isFile()) {
         const real = join(dir.real, entry.name);
+        if (options.onWriteLeftover && entry.name.startsWith(WRITE_TEMP_PREFIX)) options.onWriteLeftover(full);
         if (isAudioFile(entry.name) && !seenFiles.has(real)) {
           seenFiles.add(real);
           files.push(full);

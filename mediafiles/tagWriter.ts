@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, copyFile, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { parseFile, type IAudioMetadata } from 'music-metadata';
 import NodeID3 from 'node-id3';
-import { ByteVector, File as TagFile, Picture, PictureType } from 'node-taglib-sharp';
+import { ByteVector, Mpeg4Box, Mpeg4BoxType, Mpeg4File, File as TagFile, Picture, PictureType } from 'node-taglib-sharp';
 import type { TagImage, TagSet } from '../src/host/types';
 import { WRITE_TEMP_PREFIX } from './audioFiles';
 import { flushFile } from './atomicFile';
@@ -70,8 +70,11 @@ async function writeTagsNow(filePath: string, tags: TagSet): Promise<void> {
     else await writeTaglibCopy(filePath, temp, ext, tags);
     await chmod(temp, info.mode & 0o7777);
     await checkStillParses(temp, tags, before);
+    // On disk before the rename, so a power cut never leaves the track's name on an empty or partial file;
+    // the folder afterwards, so the rename itself is kept.
     await flushFile(temp);
     await rename(temp, filePath);
+    await syncFolder(dirname(filePath));
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);
     throw error instanceof Error ? error : new Error(String(error));
@@ -123,9 +126,59 @@ async function writeTaglibCopy(source: string, temp: string, ext: string, tags: 
       const picture = Picture.fromFullData(ByteVector.fromByteArray(tags.image.imageBuffer), PictureType.FrontCover, tags.image.mime, tags.image.description ?? 'Cover');
       tag.pictures = [picture, ...tag.pictures.filter((p) => p.type !== PictureType.FrontCover)];
     }
+    if (file instanceof Mpeg4File) dropMetaPadding(file);
     file.save();
   } finally {
     file.dispose();
+  }
+}
+
+/**
+ * The MP4 writer keeps the padding it finds inside the tag's "meta" box as a tag of its own and then adds
+ * 2 KB of fresh padding behind it, so every save grows the file. Without the old padding it measures the
+ * room the old box had and fills it again: the file pads once, on the first save that needs room.
+ */
+function dropMetaPadding(file: Mpeg4File): void {
+  const udtaBoxes = (file as unknown as { _udtaBoxes?: Mpeg4Box[] })._udtaBoxes ?? [];
+  const visit = (box: Mpeg4Box, depth: number) => {
+    if (depth > 4 || !box.hasChildren) return;
+    if (ByteVector.equals(box.boxType, Mpeg4BoxType.META)) box.removeChildByType(Mpeg4BoxType.FREE);
+    for (const child of box.children) visit(child, depth + 1);
+  };
+  for (const udta of udtaBoxes) visit(udta, 0);
+}
+
+/** Flushes a folder's entries; file systems that cannot sync a folder are left to their own devices. */
+export async function syncFolder(folder: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(folder, 'r');
+    await handle.sync();
+  } catch {
+    // EISDIR/EINVAL/EPERM on some systems: nothing more can be done from here.
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/** Copies of an interrupted write older than this are leftovers; a younger one may be a write in progress. */
+export const LEFTOVER_AGE_MS = 60_000;
+
+/** True for the name of a tag write's working copy. */
+export function isWriteLeftoverName(name: string): boolean {
+  return basename(name).startsWith(WRITE_TEMP_PREFIX);
+}
+
+/** Removes a tag write's working copy left by a killed process, once it is older than a minute. */
+export async function removeWriteLeftover(path: string, now = Date.now()): Promise<boolean> {
+  if (!isWriteLeftoverName(path)) return false;
+  try {
+    const info = await stat(path);
+    if (!info.isFile() || now - info.mtimeMs < LEFTOVER_AGE_MS) return false;
+    await rm(path, { force: true });
+    return true;
+  } catch {
+    return false;
   }
 }
 

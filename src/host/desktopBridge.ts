@@ -1,4 +1,4 @@
-import type { FolderChanges, MediaKey, ParsedMetadata, SavedPlaybackState, UpdaterEventName, Unsubscribe, VintaroNativeBridge, WatchStatus } from './types';
+import type { FolderChanges, MediaKey, ParsedMetadata, SavedPlaybackState, UnreadableFileEntry, UpdaterEventName, Unsubscribe, VintaroNativeBridge, WatchStatus } from './types';
 import { EVENTS_PATH, FOLDER_CHANGES_CHANNEL, fromWire, OPERATION_PATH, toWire, WATCH_STATUS_CHANNEL, type FolderListing, type HostEvent } from './desktopBridgeCodec';
 
 /** Browsers refuse a keep-alive request whose body is larger than this. */
@@ -218,6 +218,12 @@ export function createDesktopBridge(options: DesktopBridgeOptions): VintaroNativ
       await callHost('writeTagsToFile', filePath, tags);
     },
     getLyrics: (query) => callHost('getLyrics', query),
+    readLibraryMirror: () => callHost<string | null>('readLibraryMirror'),
+    writeLibraryMirror: async (text) => {
+      await callHost('writeLibraryMirror', text);
+    },
+    getProfileFreeSpace: () => callHost<number | null>('getProfileFreeSpace'),
+    getUnreadableFiles: () => callHost<UnreadableFileEntry[]>('getUnreadableFiles'),
     showOpenDirectoryDialog: () => pickFolder(),
     listFolder: (path) => callHost('listFolder', path),
     getAppVersion: () => callHost<string>('getAppVersion'),

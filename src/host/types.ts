@@ -160,6 +160,20 @@ export interface VintaroNativeBridge extends FolderWatchBridge, PlaylistFileBrid
   onMediaKeyEvent(callback: (key: MediaKey) => void): Unsubscribe;
   sendPlaybackStateForQuit(state: SavedPlaybackState): Promise<void>;
   getInitialPlaybackState(): Promise<SavedPlaybackState | null>;
+  /** The library mirror's text in the host's data dir, or null when none was written. */
+  readLibraryMirror?(): Promise<string | null>;
+  /** Replaces the library mirror in the host's data dir (atomically). */
+  writeLibraryMirror?(text: string): Promise<void>;
+  /** Free bytes on the disk of the browser profile the host opened; null when it does not know it. */
+  getProfileFreeSpace?(): Promise<number | null>;
+  /** Files whose tags could not be read, remembered by the host until they change. */
+  getUnreadableFiles?(): Promise<UnreadableFileEntry[]>;
+}
+
+/** A file left out of the library because its tags could not be read. */
+export interface UnreadableFileEntry {
+  path: string;
+  reason: string;
 }
 
 // ---- Android host plugins ----

@@ -9,6 +9,10 @@ import { useUiStore } from '../stores/uiStore';
 import type { ScanStatus } from '../stores/uiTypes';
 import { scanLocalSource, tagFields } from './localScan';
 import { DESKTOP_READ_AHEAD, inOrderReadAhead } from './scanReadAhead';
+import { explainStorageFailure, isDatabaseError } from '../library/storageErrors';
+import { storageSpaceSources } from '../library/storageSpace';
+import { reportStorageFailure } from '../stores/library/storageFailures';
+import { isStorageProblem } from './scanStorage';
 import { scanRemoteSource } from './remoteSync';
 
 const TAG = '[Vintaro Scanner]';
@@ -101,11 +105,15 @@ async function runScan(source: LibrarySource): Promise<void> {
         ui.setScanProgress(id, { current: 0, total: 0, stage: 'Scan complete!' });
       }
     }
-  } catch (error) {
-    console.error(`${TAG} A critical error occurred during scan for source ${id}:`, error);
+  } catch (caught) {
+    console.error(`${TAG} A critical error occurred during scan for source ${id}:`, caught);
+    // A database failure of the sync (or of a scan step outside its commit) is put in words too.
+    const error = !isStorageProblem(caught) && isDatabaseError(caught) ? await explainStorageFailure('save the scan', caught, storageSpaceSources()) : caught;
     const message = error instanceof Error && error.message ? error.message : '';
     ui.setScanStatus(id, 'error', message || 'An error occurred during scan.');
     ui.setScanProgress(id, { current: 0, total: 0, stage: message || 'An error occurred.' });
+    // The source row's text goes after a moment; a full disk is something the person must act on.
+    if (isStorageProblem(error)) ui.showToast('error', message, 15_000);
     successful = false;
   }
   if (successful) ui.incrementLibraryVersion();
@@ -153,6 +161,7 @@ async function rescanAllMetadata(): Promise<void> {
         await db.tracks.update(track.id, changes);
       } catch (error) {
         console.error(`Failed to rescan metadata for ${track.path}`, error);
+        reportStorageFailure(error, 'rescanAllMetadata');
       }
     }
     useUiStore.getState().incrementLibraryVersion();

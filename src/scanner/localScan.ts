@@ -7,6 +7,7 @@ import type { ParsedMetadata } from '../host/types';
 import { useLibraryStore } from '../stores/libraryStore';
 import { useUiStore } from '../stores/uiStore';
 import { MissingTrackIndex } from './scanDuplicates';
+import { commitScan, ensureRoomForImport } from './scanStorage';
 
 const TAG = '[Vintaro Scanner]';
 
@@ -172,6 +173,7 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
   console.info(`${TAG} Analysis complete. New files to parse: ${newFiles.length}. Existing tracks to update: ${updates.length}.`);
 
   const total = newFiles.length;
+  await ensureRoomForImport(total);
   ui.setScanProgress(id, { current: 0, total, stage: `Parsing ${total} new files...` });
 
   const additions: Track[] = [];
@@ -239,7 +241,7 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
 
   let coverlessIds: number[] = [];
   if (additions.length > 0 || updates.length > 0 || missing.length > 0) {
-    await db.transaction('rw', db.tracks, async () => {
+    await commitScan(additions, () => db.transaction('rw', db.tracks, async () => {
       if (additions.length > 0) {
         const keys = await db.tracks.bulkAdd(additions, { allKeys: true });
         additions.forEach((record, i) => (record.id = keys[i]));
@@ -248,7 +250,7 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
       }
       if (updates.length > 0) await db.tracks.bulkPut(updates);
       if (missing.length > 0) await db.tracks.where(':id').anyOf(missing).modify({ isMissing: 1 });
-    });
+    }));
   }
 
   if (useUiStore.getState().autoFetchCovers && coverlessIds.length > 0 && platform !== 'web') {

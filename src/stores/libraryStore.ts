@@ -5,16 +5,19 @@ import { createNavigationSlice } from './library/navigationSlice';
 import { createPlaylistSlice } from './library/playlistSlice';
 import { createRemovalSlice } from './library/removalSlice';
 import { createSourcesSlice } from './library/sourcesSlice';
+import { reportingStorageFailures } from './library/storageFailures';
 import type { LibraryState } from './library/types';
 
 export type { LibraryState } from './library/types';
 
 /** What the user looks at and has selected, and the library's write operations. Nothing is persisted. */
-export const useLibraryStore = create<LibraryState>()((...a) => ({
-  ...createNavigationSlice(...a),
-  ...createPlaylistSlice(...a),
-  ...createRemovalSlice(...a),
-  ...createCoverSlice(...a),
-  ...createSourcesSlice(...a),
-  ...createMetadataSlice(...a),
-}));
+export const useLibraryStore = create<LibraryState>()((...a) =>
+  reportingStorageFailures({
+    ...createNavigationSlice(...a),
+    ...createPlaylistSlice(...a),
+    ...createRemovalSlice(...a),
+    ...createCoverSlice(...a),
+    ...createSourcesSlice(...a),
+    ...createMetadataSlice(...a),
+  }),
+);

@@ -1,6 +1,7 @@
 import { create } from 'zustand';
 import { persist, type PersistStorage, type StorageValue } from 'zustand/middleware';
 import { db } from '../library/database';
+import { noteLibraryWiped } from '../library/libraryMirror';
 import { defaultColumns, flatEqBands, DEFAULT_THEME, UI_STORAGE_KEY, type ColumnSetting } from './uiConstants';
 import type { MemoryUiState, PersistedUiState, ScanStatus, ScanStatusEntry, UiState } from './uiTypes';
 
@@ -208,6 +209,7 @@ export const useUiStore = create<UiState>()(
           console.error('Failed to reset the library database', error);
           return;
         }
+        noteLibraryWiped();
         get().incrementLibraryVersion();
         get().closeSettings();
       },

@@ -4,6 +4,7 @@ import type { LibrarySource, Track } from '../../library/records';
 import { requestFetchMissingCovers } from '../../scanner/remoteClient';
 import { useUiStore } from '../uiStore';
 import type { ScanProgress } from '../uiTypes';
+import { reportStorageFailure } from './storageFailures';
 import type { LibrarySliceCreator } from './types';
 
 /** The library store's cover fetches. */
@@ -25,6 +26,7 @@ export async function fetchCoverForAlbum(artist: string, album: string, serverUr
     return await lookUpAndStoreAlbumCover(artist, album, serverUrl, trackIds);
   } catch (error) {
     console.error(`Failed to fetch cover for ${artist} - ${album}:`, error);
+    if (reportStorageFailure(error, 'fetchCoverArt')) return false;
     const ui = useUiStore.getState();
     if (ui.debugMode) ui.showToast('error', `Cover fetch for ${album} failed: ${errorMessage(error)}`);
     return false;

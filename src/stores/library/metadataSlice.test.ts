@@ -7,6 +7,7 @@ import { useLibraryStore } from '../libraryStore';
 import { usePlayerStore } from '../playerStore';
 import { useUiStore } from '../uiStore';
 import type { TrackChanges } from './metadataSlice';
+import { FILE_FULL_MESSAGE } from './storageFailures';
 
 const initialPlayer = usePlayerStore.getState();
 const version = () => useUiStore.getState().libraryVersion;
@@ -52,6 +53,7 @@ async function stored(fields: Partial<Track> = {}): Promise<number> {
 const pngBytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 
 beforeEach(async () => {
+  useUiStore.setState({ toasts: [] });
   writes = [];
   failTagWrite = null;
   vi.stubGlobal('window', desktopWindow());
@@ -118,9 +120,18 @@ describe('updateTrackMetadata on the desktop host', () => {
     const id = await stored();
     vi.spyOn(db.tracks, 'update').mockRejectedValueOnce(new Error('QuotaExceededError'));
     const before = version();
-    await expect(update(id, { title: 'Lost' })).rejects.toThrow('QuotaExceededError');
+    await expect(update(id, { title: 'Lost' })).rejects.toThrow('Not enough storage space to save the track details. Nothing was changed.');
     expect(writes).toEqual([]);
     expect(version()).toBe(before);
+    expect(useUiStore.getState().toasts.map((t) => t.message)[0]).toMatch(/^Not enough storage space to save the track details\./);
+  });
+
+  it('a tag write the disk has no room for is told, and says the library has the new details', async () => {
+    const id = await stored();
+    failTagWrite = new Error('ENOSPC: no space left on device, write');
+    await expect(update(id, { title: 'In the database' })).rejects.toThrow('ENOSPC');
+    expect((await db.tracks.get(id))?.title).toBe('In the database');
+    expect(useUiStore.getState().toasts.map((t) => t.message)).toContain(FILE_FULL_MESSAGE);
   });
 
   it('does nothing for a track that is not in the database', async () => {

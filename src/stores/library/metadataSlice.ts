@@ -1,6 +1,8 @@
 import { getDesktopBridge } from '../../host/platform';
 import type { TagSet } from '../../host/types';
 import { db } from '../../library/database';
+import { noteTagEdit } from '../../library/libraryMirror';
+import { storageGuarded } from '../../library/storageErrors';
 import type { Track } from '../../library/records';
 import { usePlayerStore } from '../playerStore';
 import { useUiStore } from '../uiStore';
@@ -75,7 +77,9 @@ export const createMetadataSlice: LibrarySliceCreator<MetadataSlice> = () => ({
       written.cachedCoverPath = undefined;
       written.dominantColor = undefined;
     }
-    await db.tracks.update(trackId, written as Partial<Track>);
+    // Marked as the database's failure, so it is told apart from the host's failure to write the file.
+    await storageGuarded('save the track details', () => db.tracks.update(trackId, written as Partial<Track>));
+    noteTagEdit(track.path, changes);
 
     if (usePlayerStore.getState().currentTrack?.id === trackId) {
       const fresh = await db.tracks.get(trackId);

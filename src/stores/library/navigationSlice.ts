@@ -1,6 +1,7 @@
 import { db } from '../../library/database';
 import type { Track } from '../../library/records';
 import { useUiStore } from '../uiStore';
+import { reportStorageFailure } from './storageFailures';
 import type { LibrarySliceCreator } from './types';
 
 /** What the main area shows. */
@@ -150,6 +151,7 @@ export const createNavigationSlice: LibrarySliceCreator<NavigationSlice> = (set,
       });
     } catch (error) {
       console.error(`[PlayerStore] Failed to mark track ${trackId} as missing:`, error);
+      reportStorageFailure(error, 'markTrackAsMissing');
     }
   },
 });

@@ -2,6 +2,7 @@ import { db } from '../../library/database';
 import { findOrCreateFavoritesPlaylist } from '../../library/favorites';
 import type { Playlist } from '../../library/records';
 import { useUiStore } from '../uiStore';
+import { reportStorageFailure } from './storageFailures';
 import type { LibrarySliceCreator } from './types';
 
 /** The library store's playlists and favourites. */
@@ -65,6 +66,7 @@ export const createPlaylistSlice: LibrarySliceCreator<PlaylistSlice> = (set, get
       id = await db.playlists.add(record);
     } catch (error) {
       console.error('Failed to create playlist:', error);
+      reportStorageFailure(error, 'createPlaylist');
       return undefined;
     }
     signalLibraryChange();
@@ -76,6 +78,7 @@ export const createPlaylistSlice: LibrarySliceCreator<PlaylistSlice> = (set, get
       await db.playlists.update(playlistId, { name });
     } catch (error) {
       console.error('Failed to rename playlist:', error);
+      reportStorageFailure(error, 'renamePlaylist');
       return;
     }
     signalLibraryChange();
@@ -101,6 +104,7 @@ export const createPlaylistSlice: LibrarySliceCreator<PlaylistSlice> = (set, get
             await db.playlists.delete(playlistId);
           } catch (error) {
             console.error('Failed to delete playlist:', error);
+            reportStorageFailure(error, 'deletePlaylist');
             return;
           }
           const view = get().activeView;
@@ -117,6 +121,7 @@ export const createPlaylistSlice: LibrarySliceCreator<PlaylistSlice> = (set, get
       if (!(await updateTrackIds(playlistId, (existing) => appendMissing(existing, added)))) return;
     } catch (error) {
       console.error('Failed to add tracks to playlist:', error);
+      reportStorageFailure(error, 'addTrackToPlaylist');
       return;
     }
     signalLibraryChange();
@@ -128,6 +133,7 @@ export const createPlaylistSlice: LibrarySliceCreator<PlaylistSlice> = (set, get
       if (!(await updateTrackIds(playlistId, (existing) => withoutIds(existing, removed)))) return;
     } catch (error) {
       console.error('Failed to remove tracks from playlist:', error);
+      reportStorageFailure(error, 'removeTrackFromPlaylist');
       return;
     }
     signalLibraryChange();
@@ -150,6 +156,7 @@ export const createPlaylistSlice: LibrarySliceCreator<PlaylistSlice> = (set, get
       await db.playlists.update(playlistId, { trackIds });
     } catch (error) {
       console.error('Failed to reorder playlist:', error);
+      reportStorageFailure(error, 'reorderPlaylist');
       return;
     }
     signalLibraryChange();
@@ -160,6 +167,7 @@ export const createPlaylistSlice: LibrarySliceCreator<PlaylistSlice> = (set, get
       await updateFavorites((existing) => (existing.includes(trackId) ? withoutIds(existing, [trackId]) : [...existing, trackId]));
     } catch (error) {
       console.error('Failed to toggle favorite:', error);
+      reportStorageFailure(error, 'toggleFavorite');
       return;
     }
     signalLibraryChange();
@@ -174,6 +182,7 @@ export const createPlaylistSlice: LibrarySliceCreator<PlaylistSlice> = (set, get
       });
     } catch (error) {
       console.error('Failed to toggle favorites:', error);
+      reportStorageFailure(error, 'toggleFavoriteMultiple');
       return;
     }
     signalLibraryChange();

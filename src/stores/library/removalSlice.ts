@@ -4,6 +4,7 @@ import { getHttpClient } from '../../scanner/httpClient';
 import { encodeServerPath, serverPathOfTrack } from '../../scanner/remoteClient';
 import { usePlayerStore } from '../playerStore';
 import { useUiStore } from '../uiStore';
+import { reportStorageFailure } from './storageFailures';
 import type { LibrarySliceCreator } from './types';
 
 /** The library store's removal, permanent deletion and re-inclusion of tracks. */
@@ -75,6 +76,7 @@ export const createRemovalSlice: LibrarySliceCreator<RemovalSlice> = (set, get) 
       });
     } catch (error) {
       console.error('Failed to remove tracks:', error);
+      reportStorageFailure(error, 'removeTracks');
       return;
     }
 
@@ -124,6 +126,7 @@ export const createRemovalSlice: LibrarySliceCreator<RemovalSlice> = (set, get) 
             await excludePathsOf(presentTracks(await db.tracks.bulkGet(ids)));
           } catch (error) {
             console.error('Failed to exclude the tracks being deleted:', error);
+            reportStorageFailure(error, 'permanentlyDeleteTracks');
             return;
           }
           await get().removeTracks(ids);
@@ -166,6 +169,7 @@ export const createRemovalSlice: LibrarySliceCreator<RemovalSlice> = (set, get) 
               await get().removeTracks(ids);
             } catch (error) {
               console.error('Failed to remove the deleted tracks from the library:', error);
+              reportStorageFailure(error, 'physicallyDeleteRemoteTracks');
             }
             useUiStore.getState().showToast('success', `Deleted ${deleted} files from server.`);
           }
@@ -181,6 +185,7 @@ export const createRemovalSlice: LibrarySliceCreator<RemovalSlice> = (set, get) 
       await db.excludedPaths.bulkDelete([...paths]);
     } catch (error) {
       console.error('Failed to re-include tracks:', error);
+      reportStorageFailure(error, 'reincludeTracks');
       return;
     }
     useUiStore.getState().incrementLibraryVersion();

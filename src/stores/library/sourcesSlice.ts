@@ -3,6 +3,7 @@ import type { LibrarySource, LibrarySourceType } from '../../library/records';
 import { getServerStatus, serverHostName } from '../../scanner/remoteClient';
 import { usePlayerStore } from '../playerStore';
 import { useUiStore } from '../uiStore';
+import { reportStorageFailure } from './storageFailures';
 import type { LibrarySliceCreator } from './types';
 
 /** The library store's adding and removing of library sources. */
@@ -67,6 +68,7 @@ async function removeSourceNow(source: LibrarySource & { id: number }): Promise<
     useUiStore.getState().incrementLibraryVersion();
   } catch (error) {
     console.error('Failed to remove library source:', error);
+    reportStorageFailure(error, 'removeLibrarySource');
   }
 }
 
@@ -91,6 +93,7 @@ export const createSourcesSlice: LibrarySliceCreator<SourcesSlice> = () => ({
     } catch (error) {
       console.error('Failed to add library source:', error);
       if (isUniquenessError(error)) showHostMessage(DUPLICATE_SOURCE_MESSAGE);
+      else reportStorageFailure(error, 'addLibrarySource');
       return undefined;
     }
   },
@@ -121,6 +124,7 @@ export const createSourcesSlice: LibrarySliceCreator<SourcesSlice> = () => ({
       return await db.librarySources.get(sourceId);
     } catch (error) {
       console.error('Failed to change the folder of library source:', error);
+      reportStorageFailure(error, 'setLibrarySourcePath');
       return undefined;
     }
   },

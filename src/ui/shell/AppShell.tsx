@@ -28,7 +28,8 @@ import { startFolderWatch } from '../../scanner/folderWatch';
 import { watchMissingCurrentTrack } from './missingTrackWatch';
 import { testHooksWanted } from '../../testHooks';
 import { SettingsModal } from './settings/SettingsModal';
-import { rescanAfterInterruptedScan, runStartupChecks } from './startupChecks';
+import { prepareLibrary } from './libraryRecovery';
+import { rescanAfterInterruptedScan, runStartupChecks, SCANNED_ON_LAUNCH_KEY } from './startupChecks';
 import { TestMenuTrigger } from './TestMenuTrigger';
 import { ToastContainer } from './toasts/ToastContainer';
 import { listenToUpdaterEvents } from './updates/listenToUpdaterEvents';
@@ -45,9 +46,14 @@ export function AppShell() {
     // not cancelled on unmount for the same reason: the shell lives for the whole run.
     if (checksStarted.current) return;
     checksStarted.current = true;
-    runStartupChecks({ scanAllSources: () => LibraryScanner.scanAllSources() }).catch((error: unknown) =>
-      console.error('[Vintaro] Start-up checks stopped:', error),
-    );
+    // A lost library is put back (and rescanned) first; the launch scan would only repeat that scan.
+    prepareLibrary({ scanAllSources: () => LibraryScanner.scanAllSources() })
+      .then((restored) => {
+        if (restored) sessionStorage.setItem(SCANNED_ON_LAUNCH_KEY, 'true');
+      })
+      .catch((error: unknown) => console.error('[Vintaro] Library check at start stopped:', error))
+      .then(() => runStartupChecks({ scanAllSources: () => LibraryScanner.scanAllSources() }))
+      .catch((error: unknown) => console.error('[Vintaro] Start-up checks stopped:', error));
     rescanAfterInterruptedScan();
     // A server found busy is looked at again until it is done, then its source is scanned.
     watchBusyServers({ scanSource: (source) => LibraryScanner.scanSource(source) });

@@ -1,5 +1,6 @@
 import { useUiStore } from '../../../../stores/uiStore';
 import { CheckboxSetting, SettingsSection } from '../SettingsSection';
+import { StorageSection } from './StorageSection';
 import './AdvancedPane.css';
 
 export function AdvancedPane() {
@@ -23,6 +24,7 @@ export function AdvancedPane() {
           onChange={(v) => useUiStore.getState().setDebugMode(v)}
         />
       </SettingsSection>
+      <StorageSection />
       <SettingsSection title="System" className="advanced-pane__danger-zone">
         <div className="advanced-pane__danger-row">
           <div>

@@ -7,6 +7,7 @@ import { CheckboxSetting, SettingsSection } from '../SettingsSection';
 import { useMissingTrackCount } from '../settingsQueries';
 import { SourceList } from '../sources/SourceList';
 import { WatchedFoldersSetting } from './WatchedFoldersSetting';
+import { UnreadableFiles } from './UnreadableFiles';
 import './LibraryPane.css';
 
 const DESKTOP_ONLY = 'This feature is only available on desktop';
@@ -53,6 +54,7 @@ export function LibraryPane() {
     <div className="library-pane">
       <SourceList />
       <WatchedFoldersSetting />
+      <UnreadableFiles />
       <SettingsSection title="Metadata">
         <CheckboxSetting
           label="Automatically fetch missing cover art on import"
