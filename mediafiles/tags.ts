@@ -8,6 +8,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { AbstractRandomAccessTokenizer, EndOfStreamError, ReadAheadTokenizer, type INormalizedReadChunkOptions, type IRandomAccessFileInfo } from 'strtok3';
 import type { ParsedMetadata } from '../src/host/types';
 import { parsersKeptLoaded } from './parserLoaders';
+import { readReplayGain } from './replayGain';
 
 export interface ReadTagsOptions {
   /** Folder the embedded front cover is extracted into, named by the hash of its bytes. */
@@ -168,6 +169,7 @@ export function toParsedMetadata(metadata: IAudioMetadata): ParsedMetadata {
   const container = text(format.container?.split('/')[0]) ?? text(format.codec);
   if (container !== undefined) out.format = container;
   if (typeof format.bitrate === 'number' && Number.isFinite(format.bitrate) && format.bitrate > 0) out.bitrate = Math.round(format.bitrate);
+  Object.assign(out, readReplayGain(metadata));
   return out;
 }
 
