@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { listMusicFolder } from './musicListing';
 import { TagReaderPool } from '../mediafiles/tagReaderPool';
 import type { ParsedMetadata } from '../src/host/types';
+import { REPLAY_GAIN_FIELDS } from '../src/library/replayGainFields';
 import type { RemoteLibrary, RemoteTrack } from '../src/scanner/remoteClient';
 import type { ScanProgress } from '../src/stores/uiTypes';
 
@@ -24,6 +25,10 @@ export interface CatalogueEntry {
   year?: number;
   format?: string;
   bitrate?: number;
+  replayGainTrackGain?: number;
+  replayGainTrackPeak?: number;
+  replayGainAlbumGain?: number;
+  replayGainAlbumPeak?: number;
   /** File name of the embedded cover extracted into the cover cache. */
   embeddedCover?: string;
 }
@@ -78,13 +83,14 @@ function toEntry(path: string, size: number, mtimeMs: number, tags: ParsedMetada
   if (tags?.year !== undefined) entry.year = tags.year;
   entry.format = tags?.format ?? extname(file).slice(1).toUpperCase();
   if (tags?.bitrate !== undefined) entry.bitrate = tags.bitrate;
+  for (const key of REPLAY_GAIN_FIELDS) if (tags?.[key] !== undefined) entry[key] = tags[key];
   if (tags?.coverArtPath) entry.embeddedCover = basename(tags.coverArtPath);
   return entry;
 }
 
 /** What a client sees of an entry; a difference here is a catalogue change. */
 function servedFields(e: CatalogueEntry): string {
-  return JSON.stringify([e.title, e.artist, e.album, e.genre, e.duration, e.trackNumber, e.year, e.format, e.bitrate, e.embeddedCover]);
+  return JSON.stringify([e.title, e.artist, e.album, e.genre, e.duration, e.trackNumber, e.year, e.format, e.bitrate, e.embeddedCover, ...REPLAY_GAIN_FIELDS.map((k) => e[k])]);
 }
 
 /** Tells a folder from a new one made in its place, which often gets the same inode number. */
@@ -344,6 +350,7 @@ export class Catalogue {
     if (fetched) track.cachedCoverPath = fetched;
     if (e.format !== undefined) track.format = e.format;
     if (e.bitrate !== undefined) track.bitrate = e.bitrate;
+    for (const key of REPLAY_GAIN_FIELDS) if (e[key] !== undefined) track[key] = e[key];
     return track;
   }
 
