@@ -2,6 +2,7 @@ import { create } from 'zustand';
 import { persist, type PersistStorage, type StorageValue } from 'zustand/middleware';
 import { db } from '../library/database';
 import { defaultColumns, flatEqBands, DEFAULT_THEME, UI_STORAGE_KEY, type ColumnSetting } from './uiConstants';
+import { defaultPlaybackSettings, normalizePlaybackSettings } from './playbackSettings';
 import type { MemoryUiState, PersistedUiState, ScanStatus, ScanStatusEntry, UiState } from './uiTypes';
 
 export * from './uiConstants';
@@ -25,6 +26,7 @@ export function defaultPersistedState(): PersistedUiState {
     lastUpdateCheck: null,
     autoFetchCovers: false,
     debugMode: false,
+    ...defaultPlaybackSettings(),
   };
 }
 
@@ -98,7 +100,9 @@ export function restorePersisted(stored: unknown): Partial<PersistedUiState> {
     else ok = typeof value === typeof fallback;
     if (ok) out[key] = value;
   }
-  return out as Partial<PersistedUiState>;
+  // The playback settings have ranges and choices of their own; only their valid values are taken.
+  for (const key of Object.keys(defaultPlaybackSettings())) delete out[key];
+  return { ...(out as Partial<PersistedUiState>), ...normalizePlaybackSettings(source) };
 }
 
 let lastToastId = 0;
@@ -127,6 +131,7 @@ const RESET_FIELDS = (): Partial<UiState> => {
     scanState: {},
     autoFetchCovers: d.autoFetchCovers,
     debugMode: d.debugMode,
+    ...defaultPlaybackSettings(),
   };
 };
 
@@ -170,6 +175,7 @@ export const useUiStore = create<UiState>()(
       ...defaultMemoryState(),
 
       setTheme: (activeTheme) => set({ activeTheme }),
+      setPlaybackSettings: (fields) => set(normalizePlaybackSettings(fields as Record<string, unknown>)),
       setPlayerPersistence: (fields) => set(fields),
       setTracklistColumns: (id) => {
         if (id === 'title') return;
