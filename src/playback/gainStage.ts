@@ -21,6 +21,12 @@ const finite = (value: unknown): value is number => typeof value === 'number' &&
 export const dbToFactor = (db: number): number => 10 ** (db / 20);
 
 /**
+ * Clipping prevention keeps the peak this far under full scale (−0.01 dB): tagged peaks are rounded, and the ten
+ * filters of the equalizer, flat, still add a few parts in 100,000 to a peak.
+ */
+export const CLIPPING_HEADROOM = 0.999;
+
+/**
  * The linear factor of a track's gain stage. Album mode falls back to the track's own values and track mode
  * to the album's, so a half-tagged file is still levelled; a file with neither gets the untagged gain.
  * `inAlbumOrder` decides "auto": album gain while an album plays in order, else track gain.
@@ -35,6 +41,6 @@ export function replayGainFactor(track: GainFields, settings: ReplayGainSettings
   if (!chosen) return dbToFactor(finite(settings.replayGainUntaggedDb) ? settings.replayGainUntaggedDb : 0);
   const preamp = finite(settings.replayGainPreampDb) ? settings.replayGainPreampDb : 0;
   let factor = dbToFactor((chosen.gain as number) + preamp);
-  if (settings.replayGainPreventClipping && finite(chosen.peak) && chosen.peak > 0) factor = Math.min(factor, 1 / chosen.peak);
+  if (settings.replayGainPreventClipping && finite(chosen.peak) && chosen.peak > 0) factor = Math.min(factor, CLIPPING_HEADROOM / chosen.peak);
   return factor;
 }
