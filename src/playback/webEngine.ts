@@ -26,7 +26,7 @@ export type WebEngineOperations = Pick<
 export const EQ_FILTER_Q = 1.4;
 /**
  * Tracks longer than this play through the audio element (not gapless): decoded, a track holds about
- * 23 MiB a minute in stereo at 48 kHz, and the engine holds the current and the next one.
+ * 22 MiB a minute in stereo at 48 kHz, and the engine holds the current and the next one.
  */
 export const PREPARED_TRACK_MAX_SECONDS = 15 * 60;
 const POSITION_INTERVAL_MS = 250;
