@@ -3,8 +3,9 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fromBase64, peak, rmsDb, slice, soundSpan, toneDb, type Recording } from './audioAnalysis';
+import { peak, rmsDb, slice, soundSpan, toneDb } from './audioAnalysis';
 import { addAndScanFolder, fixtureMusic, launchBrowser, openApp, startDesktopHost, type RunningHost } from './harness';
+import { playbackRecorder } from './playbackRecording';
 
 const PLAYBACK = join(fixtureMusic, '..', 'playback');
 let browser: Browser;
@@ -21,10 +22,7 @@ beforeAll(async () => {
   expect(await addAndScanFolder(page, PLAYBACK, 'Playback')).toBe('done');
   // The column browser filters the track list (instead of opening an album's page), so every test finds its rows there.
   await page.evaluate(() => window.__vintaroTest!.ui.getState().setLibraryViewMode('filter'));
-  await page.evaluate(async () => {
-    const hooks = window.__vintaroTest!;
-    (window as unknown as { __tap: unknown }).__tap = await hooks.outputTap();
-  });
+  await installTap();
 });
 
 afterAll(async () => {
@@ -32,42 +30,7 @@ afterAll(async () => {
   await host?.stop();
 });
 
-async function startRecording() {
-  await page.evaluate(() => (window as unknown as { __tap: { start(): void } }).__tap.start());
-}
-
-async function stopRecording(): Promise<Recording> {
-  const { sampleRate, base64 } = await page.evaluate(() => (window as unknown as { __tap: { stop(): Promise<{ sampleRate: number; base64: string }> } }).__tap.stop());
-  return fromBase64(sampleRate, base64);
-}
-
-async function waitForPlayer(predicate: string, arg?: unknown, timeout = 20_000) {
-  try {
-    await page.waitForFunction(([body, value]) => new Function('s', 'arg', `return (${body});`)(window.__vintaroTest!.player.getState(), value), [predicate, arg] as const, {
-      timeout,
-      polling: 50,
-    });
-  } catch (error) {
-    const state = await page.evaluate(() => {
-      const s = window.__vintaroTest!.player.getState();
-      return { current: s.currentTrack?.title, pending: s.pendingTrackId, isPlaying: s.isPlaying, isLoading: s.isLoading, time: s.currentTime };
-    });
-    throw new Error(`${predicate} never held: ${JSON.stringify(state)}\n${pageLog.slice(-30).join('\n')}`, { cause: error });
-  }
-}
-
-/** Plays an album from its first track through the store, as a double-click would, and records it to the end. */
-async function recordAlbum(album: string): Promise<Recording> {
-  await startRecording();
-  await page.evaluate(async (name) => {
-    const { db, player } = window.__vintaroTest!;
-    const tracks = (await db.tracks.where('album').equals(name).toArray()).sort((a, b) => Number(a.trackNumber) - Number(b.trackNumber));
-    player.getState().setQueueAndPlay(tracks, 0);
-  }, album);
-  await waitForPlayer('s.currentTrack !== null && s.isPlaying');
-  await waitForPlayer('s.currentTrack === null && !s.isLoading');
-  return stopRecording();
-}
+const { installTap, startRecording, stopRecording, waitForPlayer, recordAlbum } = playbackRecorder(() => page, pageLog);
 
 const FORMATS = ['WAV', 'MP3', 'FLAC', 'M4A', 'Vorbis', 'Opus'];
 
