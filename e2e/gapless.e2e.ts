@@ -85,6 +85,57 @@ describe('gapless playback', () => {
   });
 });
 
+describe('the prepared next track', () => {
+  const engine = () => page.evaluate(() => window.__vintaroTest!.engine());
+  const idOf = (title: string) => page.evaluate(async (t) => (await window.__vintaroTest!.db.tracks.where('title').equals(t).first())!.id!, title);
+
+  it('follows queue edits and the repeat mode, and what it prepared is what plays next', async () => {
+    const [second, other] = [await idOf('FLAC Second Half'), await idOf('Tone 1500 Hz')];
+    await page.evaluate(async () => {
+      const { db, player } = window.__vintaroTest!;
+      const tracks = (await db.tracks.where('album').equals('Gapless FLAC').toArray()).sort((a, b) => Number(a.trackNumber) - Number(b.trackNumber));
+      player.getState().setQueueAndPlay(tracks, 0);
+    });
+    await waitForPlayer('s.currentTrack?.title === arg && s.isPlaying', 'FLAC First Half');
+    await expect.poll(async () => (await engine()).preparedTrackId).toBe(second);
+
+    // "Play Next" of another track: the prepared buffer is dropped for that track.
+    await page.evaluate(async (id) => {
+      const { db, player } = window.__vintaroTest!;
+      player.getState().playNextInQueue((await db.tracks.get(id))!);
+    }, other);
+    await expect.poll(async () => (await engine()).preparedTrackId).toBe(other);
+
+    // Repeat "one": the track that plays is prepared to start again.
+    await page.evaluate(() => window.__vintaroTest!.ui.getState().setPlayerPersistence({ repeatMode: 'one' }));
+    const first = await idOf('FLAC First Half');
+    await expect.poll(async () => (await engine()).preparedTrackId).toBe(first);
+    await page.evaluate(() => window.__vintaroTest!.ui.getState().setPlayerPersistence({ repeatMode: 'off' }));
+    await expect.poll(async () => (await engine()).preparedTrackId).toBe(other);
+    await waitForPlayer('s.currentTrack?.title === arg', 'Tone 1500 Hz');
+    expect((await engine()).path).toBe('buffer');
+
+    // A seek into another track (Previous) drops what was prepared after this one.
+    await page.evaluate(() => window.__vintaroTest!.player.getState().playPrevious());
+    await waitForPlayer('s.currentTrack?.title === arg && s.isPlaying', 'FLAC First Half');
+    await expect.poll(async () => (await engine()).preparedTrackId).toBe(other);
+    await page.evaluate(() => window.__vintaroTest!.player.getState().stopAndClearPlayer());
+    await expect.poll(async () => (await engine()).preparedBytes).toBe(0);
+  });
+
+  it('with gapless playback off plays through the audio element, as before', async () => {
+    await page.evaluate(() => window.__vintaroTest!.ui.getState().setPlaybackSettings({ gaplessPlayback: false }));
+    await page.evaluate(async () => {
+      const { db, player } = window.__vintaroTest!;
+      player.getState().setQueueAndPlay(await db.tracks.where('album').equals('Gapless MP3').toArray(), 0);
+    });
+    await waitForPlayer('s.isPlaying && s.currentTime > 0.3');
+    expect(await engine()).toMatchObject({ path: 'element', preparedTrackId: null, preparedBytes: 0 });
+    await page.evaluate(() => window.__vintaroTest!.player.getState().stopAndClearPlayer());
+    await page.evaluate(() => window.__vintaroTest!.ui.getState().setPlaybackSettings({ gaplessPlayback: true }));
+  });
+});
+
 describe('crossfade', () => {
   it('fades a 1 kHz into a 1.5 kHz sine over 2 s: 10 s in all, both in the overlap, level steady', async () => {
     await page.evaluate(() => window.__vintaroTest!.ui.getState().setPlaybackSettings({ crossfadeSeconds: 2 }));
