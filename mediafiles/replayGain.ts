@@ -44,7 +44,7 @@ function textOf(value: unknown): string | undefined {
 }
 
 /** "+3.57 dB", "-0.495000 dB", "3.18 dB", "3,18 dB" → the number; anything else → undefined. */
-export function parseGainText(text: string | undefined): number | undefined {
+function parseGainText(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   const match = /^\s*([+-]?\d+(?:[.,]\d+)?)\s*(?:dB|LU)?\s*$/i.exec(text);
   if (!match) return undefined;
@@ -52,7 +52,7 @@ export function parseGainText(text: string | undefined): number | undefined {
   return Number.isFinite(value) && Math.abs(value) <= MAX_GAIN_DB ? value : undefined;
 }
 
-export function parsePeakText(text: string | undefined): number | undefined {
+function parsePeakText(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   const match = /^\s*(\d+(?:[.,]\d+)?)\s*$/.exec(text);
   if (!match) return undefined;
@@ -61,7 +61,7 @@ export function parsePeakText(text: string | undefined): number | undefined {
 }
 
 /** R128_TRACK_GAIN "-160" → −160/256 + 5 dB. */
-export function parseR128Text(text: string | undefined): number | undefined {
+function parseR128Text(text: string | undefined): number | undefined {
   if (text === undefined || !/^\s*[+-]?\d+\s*$/.test(text)) return undefined;
   const q78 = Number(text);
   if (!Number.isInteger(q78) || q78 < -32768 || q78 > 32767) return undefined;

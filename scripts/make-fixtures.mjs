@@ -1,5 +1,6 @@
 // Makes the small audio fixtures the tests use: real files with real tags, made with ffmpeg.
-// The outputs are committed, so the tests need no ffmpeg; run this again only to change them.
+// The outputs are committed, so the tests need no ffmpeg; run this again only to change them. The ReplayGain
+// fixtures are tagged by metaflac, vorbisgain, mp3gain and loudgain, which must be installed to remake them.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';

@@ -137,7 +137,8 @@ export class BufferScheduler {
    */
   scheduleNext(track: Track, buffer: AudioBuffer, factor: number, fadeSeconds: number): boolean {
     const current = this.current;
-    if (!current) return false;
+    // A next track already sounding stays what it is.
+    if (!current || this.isNextAudible) return false;
     this.cancelNext();
     const endAt = current.zeroAt + current.buffer.duration;
     const fade = Math.max(0, Math.min(fadeSeconds, current.buffer.duration / 2, buffer.duration / 2));

@@ -18,7 +18,7 @@ type GainFields = Pick<Track, 'replayGainTrackGain' | 'replayGainTrackPeak' | 'r
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-export const dbToFactor = (db: number): number => 10 ** (db / 20);
+const dbToFactor = (db: number): number => 10 ** (db / 20);
 
 /**
  * Clipping prevention keeps the peak this far under full scale (−0.01 dB): tagged peaks are rounded, and the ten
