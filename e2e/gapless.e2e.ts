@@ -165,6 +165,16 @@ describe('crossfade', () => {
   });
 });
 
+describe('crossfade within an album', () => {
+  it('never fades between consecutive tracks of one album played in order: the join stays gapless', async () => {
+    await page.evaluate(() => window.__vintaroTest!.ui.getState().setPlaybackSettings({ crossfadeSeconds: 2 }));
+    const span = soundSpan(await recordAlbum('Gapless FLAC'));
+    await page.evaluate(() => window.__vintaroTest!.ui.getState().setPlaybackSettings({ crossfadeSeconds: 0 }));
+    expect(span.longestQuietMs).toBeLessThanOrEqual(5);
+    expect(Math.abs(span.spanSeconds - 6)).toBeLessThanOrEqual(0.005);
+  });
+});
+
 describe('ReplayGain', () => {
   const settings = (fields: Record<string, unknown>) => page.evaluate((f) => window.__vintaroTest!.ui.getState().setPlaybackSettings(f), fields);
   /** Levels (dB) and the highest sample of the loud and the quiet track of an album, played in order. */
