@@ -32,9 +32,9 @@ const stats = (values: number[]) => {
   return `min ${sorted[0].toFixed(2)} / median ${sorted[Math.floor(sorted.length / 2)].toFixed(2)} / max ${sorted.at(-1)!.toFixed(2)}`;
 };
 
-async function playAlbum(page: Page, album: string, record: boolean) {
+async function playAlbum(page: Page, album: string, record: boolean, stopAfterMs = 3000) {
   return page.evaluate(
-    async ({ album, record }) => {
+    async ({ album, record, stopAfterMs }) => {
       const { db, player, engine } = window.__vintaroTest!;
       const tap = (window as unknown as { __tap: { start(): void; stop(): Promise<{ sampleRate: number; base64: string }> } }).__tap;
       const tracks = (await db.tracks.where('album').equals(album).toArray()).sort((a, b) => Number(a.trackNumber) - Number(b.trackNumber));
@@ -50,7 +50,7 @@ async function playAlbum(page: Page, album: string, record: boolean) {
         maxBytes = Math.max(maxBytes, (await engine()).preparedBytes);
         if (startMs && !s.currentTrack && !s.isLoading) break;
         // The long tracks are only measured for what they hold, not played through.
-        if (!record && startMs && (await engine()).preparedTrackId !== null && (await engine()).preparedBytes > 0 && performance.now() - asked > 3000) {
+        if (!record && startMs && performance.now() - asked > stopAfterMs) {
           s.stopAndClearPlayer();
           break;
         }
@@ -58,7 +58,7 @@ async function playAlbum(page: Page, album: string, record: boolean) {
       const recording = record ? await tap.stop() : null;
       return { startMs, maxBytes, recording };
     },
-    { album, record },
+    { album, record, stopAfterMs },
   );
 }
 
@@ -91,8 +91,20 @@ async function main(): Promise<void> {
       }
       console.log(`${format.padEnd(7)} ${stats(gaps).padEnd(36)} ${stats(errors).padEnd(35)} ${stats(starts).padEnd(34)} ${(held / MiB).toFixed(2)}`);
     }
-    const longRun = await playAlbum(page, 'Long Album', false);
-    console.log(`two 4-minute stereo MP3s: current + prepared next hold ${(longRun.maxBytes / MiB).toFixed(1)} MiB decoded; the first started after ${longRun.startMs.toFixed(0)} ms`);
+    const decodedStarts: number[] = [];
+    const elementStarts: number[] = [];
+    let held = 0;
+    for (let run = 0; run < RUNS; run++) {
+      const decoded = await playAlbum(page, 'Long Album', false);
+      decodedStarts.push(decoded.startMs);
+      held = Math.max(held, decoded.maxBytes);
+      // The same start through the audio element, as with gapless playback off.
+      await page.evaluate(() => window.__vintaroTest!.ui.getState().setPlaybackSettings({ gaplessPlayback: false }));
+      elementStarts.push((await playAlbum(page, 'Long Album', false, 1000)).startMs);
+      await page.evaluate(() => window.__vintaroTest!.ui.getState().setPlaybackSettings({ gaplessPlayback: true }));
+    }
+    console.log(`two 4-minute stereo MP3s: current + prepared next hold ${(held / MiB).toFixed(1)} MiB decoded`);
+    console.log(`  first track started after (ms): decoded ${stats(decodedStarts)}; audio element ${stats(elementStarts)}`);
   } finally {
     await browser.close();
     await host.stop();
