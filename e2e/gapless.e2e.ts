@@ -37,12 +37,14 @@ const FORMATS = ['WAV', 'MP3', 'FLAC', 'M4A', 'Vorbis', 'Opus'];
 describe('gapless playback', () => {
   it.each(FORMATS)('%s: double-click track 1, auto-advance to track 2: no gap, nothing doubled or cut', async (format) => {
     await page.getByRole('listbox', { name: 'Albums' }).getByRole('option', { name: `Gapless ${format}`, exact: true }).click();
+    const handovers = (await page.evaluate(() => window.__vintaroTest!.engine())).handovers;
     await startRecording();
     await page.locator('.track-row', { hasText: `${format} First Half` }).dblclick();
     await waitForPlayer('s.currentTrack?.title === arg && s.isPlaying', `${format} First Half`);
     await waitForPlayer('s.currentTrack?.title === arg', `${format} Second Half`);
     const diagnostics = await page.evaluate(() => window.__vintaroTest!.engine());
-    expect(diagnostics.path).toBe('buffer');
+    // The element started the first track at once and its decoded copy took over; the second was decoded ahead.
+    expect(diagnostics).toMatchObject({ path: 'buffer', handovers: handovers + 1 });
     await waitForPlayer('s.currentTrack === null && !s.isLoading');
     const span = soundSpan(await stopRecording());
     expect(span.longestQuietMs, `${format} longest quiet run`).toBeLessThanOrEqual(5);

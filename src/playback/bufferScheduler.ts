@@ -100,6 +100,23 @@ export class BufferScheduler {
     this.current = voice;
   }
 
+  /**
+   * Takes over a track that plays elsewhere (the audio element) with offset 0 at context time `zeroAt`: starts the
+   * buffer a few milliseconds from now at the offset reached then. Answers the start time, or null past the end.
+   */
+  playAligned(track: Track, buffer: AudioBuffer, zeroAt: number, factor: number): number | null {
+    const when = this.context.currentTime + START_LEAD_SECONDS;
+    const offset = when - zeroAt;
+    if (offset < 0 || offset >= buffer.duration - MIN_LEAD_SECONDS) return null;
+    this.stopAll();
+    const voice = this.voice(track, buffer, factor);
+    voice.zeroAt = zeroAt;
+    voice.source.onended = () => this.ended(voice);
+    voice.source.start(when, offset);
+    this.current = voice;
+    return when;
+  }
+
   private ended(voice: Voice): void {
     this.tails.delete(voice);
     if (voice.stopped || voice !== this.current) return;

@@ -13,6 +13,7 @@ import { extractDominantColor } from './dominantColor';
 import { replayGainFactor } from './gainStage';
 import { updateMediaSession } from './mediaSession';
 import { chooseNextTrack } from './nextTrack';
+import { createOnsetDetector, firstSoundIndex, type OnsetDetector } from './onsetDetector';
 import { volumeFields } from './volume';
 
 /** The one audio element, carrying the id of the track whose source was set last. */
@@ -30,6 +31,10 @@ export const EQ_FILTER_Q = 1.4;
  */
 export const PREPARED_TRACK_MAX_SECONDS = 15 * 60;
 const POSITION_INTERVAL_MS = 250;
+/** After a hand-over the element is emptied this much later, once its muted tail has surely passed. */
+const HANDOVER_RELEASE_MS = 250;
+/** A found onset this far from the element's own position is not the new track's (a tail of the last one, say). */
+const HANDOVER_SANITY_SECONDS = 0.25;
 export const ANALYSER_FFT_SIZE = 2048;
 export const ANALYSER_SMOOTHING = 0.85;
 
@@ -55,9 +60,11 @@ export interface WebEngineDiagnostics {
   /** Bytes of decoded audio held: the current track, the prepared next one, and a fading one. */
   preparedBytes: number;
   preparedTrackId: number | null;
+  /** Tracks the element started and a decoded copy took over, since the engine started. */
+  handovers: number;
 }
 
-let diagnostics: () => WebEngineDiagnostics = () => ({ path: 'element', preparedBytes: 0, preparedTrackId: null });
+let diagnostics: () => WebEngineDiagnostics = () => ({ path: 'element', preparedBytes: 0, preparedTrackId: null, handovers: 0 });
 export const webEngineDiagnostics = (): WebEngineDiagnostics => diagnostics();
 
 /** The next track decoded ahead (or being decoded). */
@@ -94,12 +101,17 @@ export function createWebEngineOperations(
   let prepared: PreparedTrack | null = null;
   let loadToken = 0;
   let seenLists: { queue: Track[]; shuffledQueue: Track[] } | null = null;
+  // The element starts a track a person asked for at once; its decoded copy takes over at the sample the
+  // element has reached, found from the onset of its sound on the audio clock.
+  let onsetDetector: OnsetDetector | null = null;
+  let handoverToken = -1;
+  let handovers = 0;
 
   diagnostics = () => {
     const held = new Set([...(scheduler?.buffersHeld() ?? []), playing?.buffer, prepared?.buffer]);
     let preparedBytes = 0;
     for (const buffer of held) preparedBytes += bufferBytes(buffer);
-    return { path, preparedBytes, preparedTrackId: prepared?.track.id ?? null };
+    return { path, preparedBytes, preparedTrackId: prepared?.track.id ?? null, handovers };
   };
 
   const notifyHost = (call: (bridge: VintaroNativeBridge) => Promise<void>) => {
@@ -260,6 +272,28 @@ export function createWebEngineOperations(
     set({ currentTrack: entry, duration: buffer.duration, currentTime: pausedOffset, isBuffering: false, isLoading: false, pendingTrackId: null });
     if (get().isPlaying) startDecoded(pausedOffset);
     becomeCurrent(entry);
+    prepareNext();
+  };
+
+  const handOver = (el: VintaroAudioElement, track: Track, buffer: AudioBuffer, token: number, onsetFrame: number) => {
+    const state = get();
+    const context = state.audioContext;
+    const current = state.currentTrack;
+    if (token !== loadToken || handoverToken !== token || path !== 'element' || state.pendingTrackId !== null) return;
+    if (!current || current.id !== track.id || !state.isPlaying || el.paused || !scheduler || !context || !elementGain) return;
+    const first = firstSoundIndex(buffer);
+    if (first < 0) return;
+    const zeroAt = (onsetFrame - first) / context.sampleRate;
+    if (Math.abs(context.currentTime - zeroAt - el.currentTime) > HANDOVER_SANITY_SECONDS) return;
+    const when = scheduler.playAligned(current, buffer, zeroAt, gainFor(current));
+    if (when === null) return;
+    path = 'buffer';
+    playing = { track: current, buffer };
+    handovers++;
+    elementGain.gain.setValueAtTime(0, when);
+    setTimeout(() => {
+      if (path === 'buffer' && token === loadToken) releaseElement(el);
+    }, HANDOVER_RELEASE_MS);
     prepareNext();
   };
 
@@ -496,6 +530,9 @@ export function createWebEngineOperations(
 
         if (typeof context.decodeAudioData === 'function' && typeof context.createBufferSource === 'function' && eqNodes[0]) {
           scheduler = new BufferScheduler(context, eqNodes[0], { onAdvanced: onDecodedAdvanced, onEnded: onDecodedEnded });
+          void createOnsetDetector(context, sourceNode).then((detector) => {
+            onsetDetector = detector;
+          });
           setInterval(tick, POSITION_INTERVAL_MS);
           followSettings();
         }
@@ -578,12 +615,22 @@ export function createWebEngineOperations(
         loadIntoElement(el, track, startTime);
         return;
       }
-      path = 'buffer';
-      releaseElement(el);
       // The track decoded ahead serves at once; any other prepared track is no longer what follows.
       const ready = prepared && prepared.track.id === track.id ? prepared : null;
       if (!ready) dropPrepared();
       prepared = null;
+      const detector = onsetDetector;
+      if (!ready && detector && shouldPlay && startTime === 0) {
+        handoverToken = token;
+        const onset = detector.arm();
+        loadIntoElement(el, track, 0);
+        void Promise.all([onset, decode(track, new AbortController())]).then(([frame, buffer]) => {
+          if (buffer) handOver(el, track, buffer, token, frame);
+        });
+        return;
+      }
+      path = 'buffer';
+      releaseElement(el);
       const abort = new AbortController();
       const promise = ready ? ready.promise : decode(track, abort);
       void promise.then((buffer) => {
@@ -605,6 +652,7 @@ export function createWebEngineOperations(
         else startDecoded(pausedOffset);
         return;
       }
+      handoverToken = -1;
       if (isPlaying) el.pause();
       else startElementPlayback(el);
     },
@@ -620,6 +668,7 @@ export function createWebEngineOperations(
         updateMediaSession(get());
         return;
       }
+      handoverToken = -1;
       el.currentTime = seconds;
       set({ currentTime: seconds });
       updateMediaSession(get());
