@@ -2,7 +2,7 @@
 // (e2e/fixtures/playback/gapless) and the graph's output is recorded through the output tap.
 //   join gap: the longest run of |x| <= 0.02 between first and last sound (target <= 5 ms)
 //   span error: the recorded sound span minus the 6.000 s of the sine (target within ±5 ms)
-//   start: from the request to the first track playing (decode of the first track included)
+//   start: from the request to the first track playing (the element starts it; its decoded copy takes over)
 //   memory: decoded bytes the engine holds while a track plays with the next one prepared, for the fixtures and
 //   for two 4-minute stereo 44.1 kHz tracks (made with ffmpeg under .tmp/)
 // Usage: npx tsx bench/gapless.bench.ts [--runs N]
@@ -95,7 +95,7 @@ async function main(): Promise<void> {
     const elementStarts: number[] = [];
     let held = 0;
     for (let run = 0; run < RUNS; run++) {
-      const decoded = await playAlbum(page, 'Long Album', false);
+      const decoded = await playAlbum(page, 'Long Album', false, 2000);
       decodedStarts.push(decoded.startMs);
       held = Math.max(held, decoded.maxBytes);
       // The same start through the audio element, as with gapless playback off.
@@ -104,7 +104,7 @@ async function main(): Promise<void> {
       await page.evaluate(() => window.__vintaroTest!.ui.getState().setPlaybackSettings({ gaplessPlayback: true }));
     }
     console.log(`two 4-minute stereo MP3s: current + prepared next hold ${(held / MiB).toFixed(1)} MiB decoded`);
-    console.log(`  first track started after (ms): decoded ${stats(decodedStarts)}; audio element ${stats(elementStarts)}`);
+    console.log(`  first track started after (ms): gapless on ${stats(decodedStarts)}; gapless off ${stats(elementStarts)}`);
   } finally {
     await browser.close();
     await host.stop();
