@@ -125,6 +125,18 @@ describe('the prepared next track', () => {
     await expect.poll(async () => (await engine()).preparedBytes).toBe(0);
   });
 
+  it('a track longer than the cap (by its tag) plays through the audio element and nothing is decoded for it', async () => {
+    await page.evaluate(async () => {
+      const { db, player } = window.__vintaroTest!;
+      const [long] = await db.tracks.where('album').equals('Gapless WAV').toArray();
+      const copy = { ...long, path: long.path, duration: 16 * 60 };
+      player.getState().setQueueAndPlay([copy], 0);
+    });
+    await waitForPlayer('s.isPlaying && s.currentTime > 0.3');
+    expect(await engine()).toMatchObject({ path: 'element', preparedBytes: 0 });
+    await page.evaluate(() => window.__vintaroTest!.player.getState().stopAndClearPlayer());
+  });
+
   it('with gapless playback off plays through the audio element, as before', async () => {
     await page.evaluate(() => window.__vintaroTest!.ui.getState().setPlaybackSettings({ gaplessPlayback: false }));
     await page.evaluate(async () => {
