@@ -24,6 +24,9 @@ beforeAll(async () => {
   await page.waitForFunction(() => !!window.__vintaroTest);
   // The shell's AudioElementHost starts the engine on the page's one audio element.
   await page.waitForFunction(() => window.__vintaroTest!.player.getState().isAudioContextInitialized);
+  // These tests follow the audio element (it still plays long tracks, and everything with gapless playback
+  // off); decoded playback has its own tests in gapless.e2e.ts.
+  await page.evaluate(() => window.__vintaroTest!.ui.getState().setPlaybackSettings({ gaplessPlayback: false }));
   const elements = await page.evaluate(() => {
     const all = [...document.querySelectorAll('audio')];
     return { count: all.length, isTheEngines: all[0] === window.__vintaroTest!.player.getState().audioElement, crossOrigin: all[0]?.crossOrigin };

@@ -9,6 +9,7 @@ import { AbstractRandomAccessTokenizer, EndOfStreamError, ReadAheadTokenizer, ty
 import type { ParsedMetadata } from '../src/host/types';
 import { parsersKeptLoaded } from './parserLoaders';
 import { writeFileAtomic, writeFileAtomicBlocking } from './atomicFile';
+import { readReplayGain } from './replayGain';
 
 export interface ReadTagsOptions {
   /** Folder the embedded front cover is extracted into, named by the hash of its bytes. */
@@ -169,6 +170,7 @@ export function toParsedMetadata(metadata: IAudioMetadata): ParsedMetadata {
   const container = text(format.container?.split('/')[0]) ?? text(format.codec);
   if (container !== undefined) out.format = container;
   if (typeof format.bitrate === 'number' && Number.isFinite(format.bitrate) && format.bitrate > 0) out.bitrate = Math.round(format.bitrate);
+  Object.assign(out, readReplayGain(metadata));
   return out;
 }
 

@@ -8,6 +8,7 @@ import { FolderWatcher } from '../mediafiles/folderWatcher';
 import { isSidecarFile } from '../mediafiles/sidecars';
 import { TagReaderPool } from '../mediafiles/tagReaderPool';
 import type { ParsedMetadata } from '../src/host/types';
+import { REPLAY_GAIN_FIELDS } from '../src/library/replayGainFields';
 import type { RemoteLibrary, RemoteTrack } from '../src/scanner/remoteClient';
 import type { ScanProgress } from '../src/stores/uiTypes';
 import type { CatalogueEntry, CatalogueStore, FileState } from './catalogueStore';
@@ -77,6 +78,7 @@ function toEntry(path: string, size: number, mtimeMs: number, tags: ParsedMetada
   if (tags?.year !== undefined) entry.year = tags.year;
   entry.format = tags?.format ?? extname(file).slice(1).toUpperCase();
   if (tags?.bitrate !== undefined) entry.bitrate = tags.bitrate;
+  for (const key of REPLAY_GAIN_FIELDS) if (tags?.[key] !== undefined) entry[key] = tags[key];
   if (tags?.coverArtPath) entry.embeddedCover = basename(tags.coverArtPath);
   const more = tags as ExtendedTags | null;
   if (more?.albumArtist) entry.albumArtist = more.albumArtist;
@@ -94,6 +96,7 @@ function servedFields(e: CatalogueEntry): string {
   return JSON.stringify([
     e.title, e.artist, e.album, e.genre, e.duration, e.trackNumber, e.year, e.format, e.bitrate, e.embeddedCover,
     e.albumArtist, e.discNumber, e.discTotal, e.isCompilation, e.artistSort, e.albumArtistSort, e.albumSort,
+    ...REPLAY_GAIN_FIELDS.map((k) => e[k]),
   ]);
 }
 
@@ -380,6 +383,7 @@ export class Catalogue {
     if (fetched) track.cachedCoverPath = fetched;
     if (e.format !== undefined) track.format = e.format;
     if (e.bitrate !== undefined) track.bitrate = e.bitrate;
+    for (const key of REPLAY_GAIN_FIELDS) if (e[key] !== undefined) track[key] = e[key];
     return track;
   }
 

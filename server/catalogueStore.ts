@@ -24,6 +24,10 @@ export interface CatalogueEntry {
   artistSort?: string;
   albumArtistSort?: string;
   albumSort?: string;
+  replayGainTrackGain?: number;
+  replayGainTrackPeak?: number;
+  replayGainAlbumGain?: number;
+  replayGainAlbumPeak?: number;
 }
 
 /** What a scan compares a file with: unchanged size and modification time mean its tags are not read again. */

@@ -38,6 +38,10 @@ const MIGRATIONS: ((db: Db) => void)[] = [
         artist_sort TEXT,
         album_artist_sort TEXT,
         album_sort TEXT,
+        rg_track_gain REAL,
+        rg_track_peak REAL,
+        rg_album_gain REAL,
+        rg_album_peak REAL,
         search_text TEXT NOT NULL
       );
       CREATE INDEX entries_by_album ON entries (artist, album);
@@ -117,11 +121,16 @@ interface EntryRow {
   artist_sort: string | null;
   album_artist_sort: string | null;
   album_sort: string | null;
+  rg_track_gain: number | null;
+  rg_track_peak: number | null;
+  rg_album_gain: number | null;
+  rg_album_peak: number | null;
 }
 
 const ENTRY_COLUMNS =
   'path, size, mtime_ms, title, artist, album, genre, duration, track_number, year, format, bitrate, embedded_cover, ' +
-  'album_artist, disc_number, disc_total, is_compilation, artist_sort, album_artist_sort, album_sort';
+  'album_artist, disc_number, disc_total, is_compilation, artist_sort, album_artist_sort, album_sort, ' +
+  'rg_track_gain, rg_track_peak, rg_album_gain, rg_album_peak';
 
 function fromRow(row: EntryRow): CatalogueEntry {
   const e: CatalogueEntry = { path: row.path, size: row.size, mtimeMs: row.mtime_ms, title: row.title, duration: row.duration };
@@ -140,6 +149,10 @@ function fromRow(row: EntryRow): CatalogueEntry {
   if (row.artist_sort !== null) e.artistSort = row.artist_sort;
   if (row.album_artist_sort !== null) e.albumArtistSort = row.album_artist_sort;
   if (row.album_sort !== null) e.albumSort = row.album_sort;
+  if (row.rg_track_gain !== null) e.replayGainTrackGain = row.rg_track_gain;
+  if (row.rg_track_peak !== null) e.replayGainTrackPeak = row.rg_track_peak;
+  if (row.rg_album_gain !== null) e.replayGainAlbumGain = row.rg_album_gain;
+  if (row.rg_album_peak !== null) e.replayGainAlbumPeak = row.rg_album_peak;
   return e;
 }
 
@@ -147,12 +160,14 @@ function fromRow(row: EntryRow): CatalogueEntry {
 const LISTED_COLUMNS = [
   'path', 'size', 'mtime_ms', 'title', 'artist', 'album', 'genre', 'duration', 'track_number', 'year', 'format', 'bitrate', 'embedded_cover',
   'album_artist', 'disc_number', 'disc_total', 'is_compilation', 'artist_sort', 'album_artist_sort', 'album_sort',
+  'rg_track_gain', 'rg_track_peak', 'rg_album_gain', 'rg_album_peak',
 ] as const;
 type ListedRow = [
   path: string, size: number, mtimeMs: number, title: string, artist: string | null, album: string | null, genre: string | null,
   duration: number, trackNumber: number | null, year: number | null, format: string | null, bitrate: number | null,
   embeddedCover: string | null, albumArtist: string | null, discNumber: number | null, discTotal: number | null,
   isCompilation: number | null, artistSort: string | null, albumArtistSort: string | null, albumSort: string | null,
+  trackGain: number | null, trackPeak: number | null, albumGain: number | null, albumPeak: number | null,
   fetchedCover: string | null,
 ];
 
@@ -173,7 +188,11 @@ function fromListedRow(r: ListedRow): ListedEntry {
   if (r[17] !== null) e.artistSort = r[17];
   if (r[18] !== null) e.albumArtistSort = r[18];
   if (r[19] !== null) e.albumSort = r[19];
-  return r[20] === null ? { entry: e } : { entry: e, fetchedCover: r[20] };
+  if (r[20] !== null) e.replayGainTrackGain = r[20];
+  if (r[21] !== null) e.replayGainTrackPeak = r[21];
+  if (r[22] !== null) e.replayGainAlbumGain = r[22];
+  if (r[23] !== null) e.replayGainAlbumPeak = r[23];
+  return r[24] === null ? { entry: e } : { entry: e, fetchedCover: r[24] };
 }
 
 /** Title, artist and album folded as the interface's search folds them, kept apart so no match spans two. */
@@ -203,6 +222,10 @@ function toParams(e: CatalogueEntry): unknown[] {
     e.artistSort ?? null,
     e.albumArtistSort ?? null,
     e.albumSort ?? null,
+    e.replayGainTrackGain ?? null,
+    e.replayGainTrackPeak ?? null,
+    e.replayGainAlbumGain ?? null,
+    e.replayGainAlbumPeak ?? null,
     searchTextOf(e),
   ];
 }
@@ -225,7 +248,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
       // Rows as arrays: at 100,000 entries and more, making an object per row is most of the time.
       states: db.prepare<[], [string, number, number]>('SELECT path, size, mtime_ms FROM entries').raw(),
       upsert: db.prepare(
-        `INSERT INTO entries (${ENTRY_COLUMNS}, search_text) VALUES (${Array(21).fill('?').join(', ')})
+        `INSERT INTO entries (${ENTRY_COLUMNS}, search_text) VALUES (${Array(25).fill('?').join(', ')})
          ON CONFLICT (path) DO UPDATE SET
            size = excluded.size, mtime_ms = excluded.mtime_ms, title = excluded.title, artist = excluded.artist,
            album = excluded.album, genre = excluded.genre, duration = excluded.duration,
@@ -233,7 +256,8 @@ export class SqliteCatalogueStore implements CatalogueStore {
            bitrate = excluded.bitrate, embedded_cover = excluded.embedded_cover, album_artist = excluded.album_artist,
            disc_number = excluded.disc_number, disc_total = excluded.disc_total, is_compilation = excluded.is_compilation,
            artist_sort = excluded.artist_sort, album_artist_sort = excluded.album_artist_sort,
-           album_sort = excluded.album_sort, search_text = excluded.search_text`,
+           album_sort = excluded.album_sort, rg_track_gain = excluded.rg_track_gain, rg_track_peak = excluded.rg_track_peak,
+           rg_album_gain = excluded.rg_album_gain, rg_album_peak = excluded.rg_album_peak, search_text = excluded.search_text`,
       ),
       deleteEntry: db.prepare<[string]>('DELETE FROM entries WHERE path = ?'),
       deleteAllEntries: db.prepare('DELETE FROM entries'),

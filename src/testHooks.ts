@@ -12,6 +12,10 @@ export interface TestHooks {
   player: typeof usePlayerStore;
   /** Loads a module of the app on demand (the scanner, say) without making it part of start-up. */
   scanner: () => Promise<typeof import('./scanner/libraryScanner')>;
+  /** What the web engine holds: its path and the decoded bytes. */
+  engine: () => Promise<import('./playback/webEngine').WebEngineDiagnostics>;
+  /** Records the audio graph's output; the recording comes back as Base64 of 32-bit floats. */
+  outputTap: () => Promise<{ start(): void; stop(): Promise<{ sampleRate: number; base64: string }> }>;
 }
 
 declare global {
@@ -35,5 +39,21 @@ export function installTestHooks(): void {
     library: useLibraryStore,
     player: usePlayerStore,
     scanner: () => import('./scanner/libraryScanner'),
+    engine: async () => (await import('./playback/webEngine')).webEngineDiagnostics(),
+    outputTap: async () => {
+      const { audioContext, analyserNode } = usePlayerStore.getState();
+      if (!audioContext || !analyserNode) throw new Error('The audio graph is not built yet');
+      const tap = await (await import('./playback/outputTap')).installOutputTap(audioContext, analyserNode);
+      return {
+        start: () => tap.start(),
+        stop: async () => {
+          const { sampleRate, samples } = await tap.stop();
+          const bytes = new Uint8Array(samples.buffer);
+          let text = '';
+          for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+          return { sampleRate, base64: btoa(text) };
+        },
+      };
+    },
   };
 }

@@ -15,6 +15,11 @@ export interface ParsedMetadata {
   format?: string;
   /** bits per second */
   bitrate?: number;
+  /** ReplayGain: gains in dB for the ReplayGain reference level (R128 already converted), peaks linear */
+  replayGainTrackGain?: number;
+  replayGainTrackPeak?: number;
+  replayGainAlbumGain?: number;
+  replayGainAlbumPeak?: number;
   /** desktop host only: file into which the host extracted the embedded cover */
   coverArtPath?: string;
   /** Android host only: the embedded cover as Base64 JPEG text */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { db, inListOrder, UniquenessError, withUniqueness } from './database';
+import { db, inListOrder, SCHEMA_VERSION, UniquenessError, withUniqueness } from './database';
 import type { Track } from './records';
 
 const track = (path: string, extra: Partial<Track> = {}): Track => ({ path, title: path, duration: 60, hasCoverArt: false, isMissing: 0, ...extra });
@@ -9,9 +9,9 @@ beforeEach(async () => {
 });
 
 describe('VintaroDatabase', () => {
-  it('opens at schema version 28 with the five tables', async () => {
+  it('opens at the current schema version with the five tables', async () => {
     await db.open();
-    expect(db.verno).toBe(28);
+    expect(db.verno).toBe(SCHEMA_VERSION);
     expect(db.tables.map((t) => t.name).sort()).toEqual(['artists', 'excludedPaths', 'librarySources', 'playlists', 'tracks']);
   });
 

@@ -2,7 +2,8 @@ import Dexie, { type Table } from 'dexie';
 import type { ArtistRecord, ExcludedPath, LibrarySource, Playlist, Track } from './records';
 
 export const DATABASE_NAME = 'VintaroDatabase';
-export const SCHEMA_VERSION = 28;
+// 30: tracks may carry the four ReplayGain fields (unindexed, absent until a scan reads them).
+export const SCHEMA_VERSION = 30;
 
 export class VintaroDatabase extends Dexie {
   tracks!: Table<Track, number>;

@@ -29,6 +29,12 @@ export interface Track {
   isMissing: Flag;
   serverUrl?: string;
   dominantColor?: string;
+  /** ReplayGain in dB for the ReplayGain reference level; absent when the file carries none. Not indexed. */
+  replayGainTrackGain?: number;
+  /** Linear sample peak, 1 = full scale. */
+  replayGainTrackPeak?: number;
+  replayGainAlbumGain?: number;
+  replayGainAlbumPeak?: number;
 }
 
 /** A track as read back from the database always has its id. */

@@ -6,8 +6,14 @@ import type { Track } from '../library/records';
 import type { EngineOperations, PlayerState } from '../stores/player/types';
 import { EQ_BAND_FREQUENCIES } from '../stores/uiConstants';
 import { useUiStore } from '../stores/uiStore';
+import { activeList } from '../stores/player/queueLists';
+import { isAlbumJoin, playsInAlbumOrder } from './albumOrder';
+import { BufferScheduler, bufferBytes } from './bufferScheduler';
 import { extractDominantColor } from './dominantColor';
+import { replayGainFactor } from './gainStage';
 import { updateMediaSession } from './mediaSession';
+import { chooseNextTrack } from './nextTrack';
+import { createOnsetDetector, firstSoundIndex, type OnsetDetector } from './onsetDetector';
 import { volumeFields } from './volume';
 
 /** The one audio element, carrying the id of the track whose source was set last. */
@@ -19,6 +25,16 @@ export type WebEngineOperations = Pick<
 >;
 
 export const EQ_FILTER_Q = 1.4;
+/**
+ * Tracks longer than this play through the audio element (not gapless): decoded, a track holds about
+ * 22 MiB a minute in stereo at 48 kHz, and the engine holds the current and the next one.
+ */
+export const PREPARED_TRACK_MAX_SECONDS = 15 * 60;
+const POSITION_INTERVAL_MS = 250;
+/** After a hand-over the element is emptied this much later, once its muted tail has surely passed. */
+const HANDOVER_RELEASE_MS = 250;
+/** A found onset this far from the element's own position is not the new track's (a tail of the last one, say). */
+const HANDOVER_SANITY_SECONDS = 0.25;
 export const ANALYSER_FFT_SIZE = 2048;
 export const ANALYSER_SMOOTHING = 0.85;
 
@@ -37,6 +53,28 @@ function isPlayable(track: Track | null | undefined): track is Track {
   return !!track && track.isMissing !== 1;
 }
 
+/** What the engine holds, for the benchmark and the end-to-end tests. */
+export interface WebEngineDiagnostics {
+  /** "buffer" while the current track plays from a decoded buffer, "element" while the audio element plays it. */
+  path: 'buffer' | 'element';
+  /** Bytes of decoded audio held: the current track, the prepared next one, and a fading one. */
+  preparedBytes: number;
+  preparedTrackId: number | null;
+  /** Tracks the element started and a decoded copy took over, since the engine started. */
+  handovers: number;
+}
+
+let diagnostics: () => WebEngineDiagnostics = () => ({ path: 'element', preparedBytes: 0, preparedTrackId: null, handovers: 0 });
+export const webEngineDiagnostics = (): WebEngineDiagnostics => diagnostics();
+
+/** The next track decoded ahead (or being decoded). */
+interface PreparedTrack {
+  track: Track;
+  abort: AbortController;
+  promise: Promise<AudioBuffer | null>;
+  buffer?: AudioBuffer | null;
+}
+
 /** The address the element loads for a track: remote streams as they stand, local files through the desktop host. */
 function sourceAddress(path: string): string {
   if (path.startsWith('http')) return path;
@@ -53,6 +91,29 @@ export function createWebEngineOperations(
   // error while that track plays is still traced to it.
   let sourceTrackId: number | null = null;
 
+  // Decoded playback: the scheduler of the graph, the path the current track takes, the track and buffer it
+  // plays, the position a paused buffer resumes from, and the next track decoded ahead.
+  let scheduler: BufferScheduler | null = null;
+  let elementGain: GainNode | null = null;
+  let path: 'element' | 'buffer' = 'element';
+  let playing: { track: Track; buffer: AudioBuffer } | null = null;
+  let pausedOffset = 0;
+  let prepared: PreparedTrack | null = null;
+  let loadToken = 0;
+  let seenLists: { queue: Track[]; shuffledQueue: Track[] } | null = null;
+  // The element starts a track a person asked for at once; its decoded copy takes over at the sample the
+  // element has reached, found from the onset of its sound on the audio clock.
+  let onsetDetector: OnsetDetector | null = null;
+  let handoverToken = -1;
+  let handovers = 0;
+
+  diagnostics = () => {
+    const held = new Set([...(scheduler?.buffersHeld() ?? []), playing?.buffer, prepared?.buffer]);
+    let preparedBytes = 0;
+    for (const buffer of held) preparedBytes += bufferBytes(buffer);
+    return { path, preparedBytes, preparedTrackId: prepared?.track.id ?? null, handovers };
+  };
+
   const notifyHost = (call: (bridge: VintaroNativeBridge) => Promise<void>) => {
     const bridge = getDesktopBridge();
     if (!bridge) return;
@@ -67,6 +128,190 @@ export function createWebEngineOperations(
   const sendNowPlaying = (path: string | null) => notifyHost((b) => b.sendNowPlaying(path));
 
   const element = () => get().audioElement as VintaroAudioElement | null;
+
+  /** The gain stage's factor for a track, by the ReplayGain settings and whether its album plays in order. */
+  const gainFor = (track: Track): number => {
+    const list = activeList(get());
+    const index = track.id === undefined ? -1 : list.findIndex((t) => t.id === track.id);
+    return replayGainFactor(track, useUiStore.getState(), playsInAlbumOrder(list, index));
+  };
+
+  /** Decoded playback for this track: gapless on, a graph that can decode, a source it can reach, not too long. */
+  const playsDecoded = (track: Track): boolean => {
+    if (!scheduler || !useUiStore.getState().gaplessPlayback) return false;
+    if (!track.path.startsWith('http') && !isDesktopHost()) return false;
+    return Number.isFinite(track.duration) && track.duration > 0 && track.duration <= PREPARED_TRACK_MAX_SECONDS;
+  };
+
+  const decode = (track: Track, abort: AbortController): Promise<AudioBuffer | null> => {
+    const context = get().audioContext;
+    if (!context) return Promise.resolve(null);
+    return (async () => {
+      try {
+        const response = await fetch(sourceAddress(track.path), { signal: abort.signal });
+        if (!response.ok) throw new Error(`HTTP ${response.status}`);
+        const bytes = await response.arrayBuffer();
+        const buffer = await context.decodeAudioData(bytes);
+        // A tag that understated the length: the element serves such a track, not a buffer past the cap.
+        return buffer.duration <= PREPARED_TRACK_MAX_SECONDS ? buffer : null;
+      } catch (error) {
+        if (!abort.signal.aborted) console.warn(`[Player] Could not decode ${track.title} ahead; the audio element plays it.`, error);
+        return null;
+      }
+    })();
+  };
+
+  const dropPrepared = () => {
+    if (!prepared) return;
+    prepared.abort.abort();
+    if (scheduler && scheduler.scheduledTrackId === prepared.track.id) scheduler.cancelNext();
+    prepared = null;
+  };
+
+  /** The next track goes on the clock once it is decoded and the current one plays from a buffer. */
+  const scheduleNextIfReady = () => {
+    const current = playing;
+    const next = prepared;
+    if (!scheduler || path !== 'buffer' || !current || !next?.buffer || !get().isPlaying || get().pendingTrackId !== null) return;
+    if (scheduler.scheduledTrackId === next.track.id) return;
+    const crossfade = useUiStore.getState().crossfadeSeconds;
+    const fade = crossfade > 0 && !isAlbumJoin(current.track, next.track) ? crossfade : 0;
+    scheduler.scheduleNext(next.track, next.buffer, gainFor(next.track), fade);
+  };
+
+  /** Decodes what `playNext(true)` would choose after the current track, and drops a prepared track it no longer chooses. */
+  const prepareNext = () => {
+    const state = get();
+    const current = path === 'buffer' ? (playing?.track ?? null) : state.currentTrack;
+    if (!scheduler || !isPlayable(current) || state.pendingTrackId !== null) {
+      dropPrepared();
+      return;
+    }
+    const choice = chooseNextTrack({ list: activeList(state), fromId: current.id, repeatMode: useUiStore.getState().repeatMode, automatic: true });
+    if (choice.kind === 'none' || !playsDecoded(choice.track)) {
+      dropPrepared();
+      return;
+    }
+    if (prepared && prepared.track.id === choice.track.id) {
+      prepared.track = choice.track;
+      scheduleNextIfReady();
+      return;
+    }
+    dropPrepared();
+    const abort = new AbortController();
+    // Repeating the one track: its own buffer serves again.
+    const reuse = path === 'buffer' && playing && playing.track.id === choice.track.id ? playing.buffer : null;
+    const entry: PreparedTrack = { track: choice.track, abort, promise: reuse ? Promise.resolve(reuse) : decode(choice.track, abort) };
+    prepared = entry;
+    void entry.promise.then((buffer) => {
+      if (prepared !== entry) return;
+      entry.buffer = buffer;
+      if (!buffer) prepared = null;
+      else scheduleNextIfReady();
+    });
+  };
+
+  const stopDecoded = () => {
+    scheduler?.stopAll();
+    playing = null;
+  };
+
+  /** Position reports of decoded playback, and a look at the queue: a change there may change the next track. */
+  const tick = () => {
+    const state = get();
+    if (seenLists && (seenLists.queue !== state.queue || seenLists.shuffledQueue !== state.shuffledQueue)) prepareNext();
+    seenLists = { queue: state.queue, shuffledQueue: state.shuffledQueue };
+    if (path !== 'buffer' || !scheduler || state.pendingTrackId !== null || !state.isPlaying) return;
+    const at = scheduler.position();
+    if (at === null) return;
+    set({ currentTime: at, duration: playing?.buffer.duration ?? state.duration });
+    updateMediaSession(get());
+  };
+
+  const resumeContext = () => {
+    const context = get().audioContext;
+    if (context && context.state === 'suspended') {
+      context.resume().catch((error) => console.error('Failed to resume AudioContext:', error));
+    }
+  };
+
+  const startDecoded = (offset: number) => {
+    if (!scheduler || !playing) return;
+    resumeContext();
+    scheduler.play(playing.track, playing.buffer, offset, gainFor(playing.track));
+    set({ isPlaying: true });
+    playerStarted();
+    scheduleNextIfReady();
+  };
+
+  const pauseDecoded = () => {
+    pausedOffset = scheduler?.stopAll() ?? pausedOffset;
+    set({ isPlaying: false, currentTime: pausedOffset });
+    playerStopped();
+    updateMediaSession(get());
+  };
+
+  /** The current track's details are known: it becomes the current track, as the element's metadata event does it. */
+  const becomeCurrent = (entry: Track) => {
+    extractDominantColor(entry);
+    updateMediaSession(get());
+    if (entry.lyrics === undefined) {
+      get().fetchLyricsForCurrentTrack().catch((error) => console.error('[Lyrics] Failed to fetch lyrics', error));
+    }
+  };
+
+  const onDecodedReady = (track: Track, buffer: AudioBuffer, startTime: number) => {
+    const entry = get().queue.find((t) => t.id === track.id && t.isMissing !== 1);
+    if (!entry) {
+      console.warn(`[Player] onloadedmetadata: Track ID ${track.id} not found or is missing. Path: ${track.path}. Ignoring loaded metadata.`);
+      set({ isBuffering: false, isLoading: false, pendingTrackId: null });
+      return;
+    }
+    playing = { track: entry, buffer };
+    pausedOffset = Math.min(Math.max(0, startTime), buffer.duration);
+    set({ currentTrack: entry, duration: buffer.duration, currentTime: pausedOffset, isBuffering: false, isLoading: false, pendingTrackId: null });
+    if (get().isPlaying) startDecoded(pausedOffset);
+    becomeCurrent(entry);
+    prepareNext();
+  };
+
+  const handOver = (el: VintaroAudioElement, track: Track, buffer: AudioBuffer, token: number, onsetFrame: number) => {
+    const state = get();
+    const context = state.audioContext;
+    const current = state.currentTrack;
+    if (token !== loadToken || handoverToken !== token || path !== 'element' || state.pendingTrackId !== null) return;
+    if (!current || current.id !== track.id || !state.isPlaying || el.paused || !scheduler || !context || !elementGain) return;
+    const first = firstSoundIndex(buffer);
+    if (first < 0) return;
+    const zeroAt = (onsetFrame - first) / context.sampleRate;
+    if (Math.abs(context.currentTime - zeroAt - el.currentTime) > HANDOVER_SANITY_SECONDS) return;
+    const when = scheduler.playAligned(current, buffer, zeroAt, gainFor(current));
+    if (when === null) return;
+    path = 'buffer';
+    playing = { track: current, buffer };
+    handovers++;
+    elementGain.gain.setValueAtTime(0, when);
+    setTimeout(() => {
+      if (path === 'buffer' && token === loadToken) releaseElement(el);
+    }, HANDOVER_RELEASE_MS);
+    prepareNext();
+  };
+
+  const onDecodedAdvanced = (track: Track, buffer: AudioBuffer) => {
+    const entry = get().queue.find((t) => t.id === track.id && t.isMissing !== 1) ?? track;
+    playing = { track: entry, buffer };
+    if (prepared && prepared.track.id === track.id) prepared = null;
+    sendNowPlaying(entry.path);
+    set({ currentTrack: entry, duration: buffer.duration, currentTime: 0, isBuffering: false, isLoading: false, pendingTrackId: null });
+    becomeCurrent(entry);
+    prepareNext();
+  };
+
+  const onDecodedEnded = () => {
+    if (get().pendingTrackId !== null) return;
+    set({ currentTime: playing?.buffer.duration ?? get().duration });
+    get().playNext(true);
+  };
 
   /** A load that could not even start: the track is marked missing and nothing is playing. */
   const failLoad = (track: Track) => {
@@ -95,6 +340,7 @@ export function createWebEngineOperations(
       failLoad(track);
       return;
     }
+    if (elementGain && get().audioContext) elementGain.gain.setValueAtTime(gainFor(track), get().audioContext!.currentTime);
     try {
       el.src = sourceAddress(track.path);
       sourceTrackId = track.id ?? null;
@@ -104,11 +350,22 @@ export function createWebEngineOperations(
     }
   };
 
-  const startElementPlayback = (el: VintaroAudioElement) => {
-    const context = get().audioContext;
-    if (context && context.state === 'suspended') {
-      context.resume().catch((error) => console.error('Failed to resume AudioContext:', error));
+  /** Empties the element without its events counting: decoded playback has taken over. */
+  const releaseElement = (el: VintaroAudioElement) => {
+    if (pendingStartHandler) {
+      el.removeEventListener('canplay', pendingStartHandler);
+      pendingStartHandler = null;
     }
+    el.vintaroLoadingTrackId = null;
+    sourceTrackId = null;
+    if (!el.getAttribute('src')) return;
+    el.pause();
+    el.removeAttribute('src');
+    el.load();
+  };
+
+  const startElementPlayback = (el: VintaroAudioElement) => {
+    resumeContext();
     const refused = (error: unknown) => {
       if ((error as { name?: string } | null)?.name === 'AbortError') return;
       console.error('Audio playback failed:', error);
@@ -119,6 +376,21 @@ export function createWebEngineOperations(
       void el.play()?.catch(refused);
     } catch (error) {
       refused(error);
+    }
+  };
+
+  /** Loads a track into the element, jumping to `startTime` once it can play. */
+  const loadIntoElement = (el: VintaroAudioElement, track: Track, startTime: number) => {
+    path = 'element';
+    loadAudioSource(el, track);
+    if (startTime > 0 && get().pendingTrackId === track.id) {
+      const applyStartTime = () => {
+        el.currentTime = startTime;
+        el.removeEventListener('canplay', applyStartTime);
+        if (pendingStartHandler === applyStartTime) pendingStartHandler = null;
+      };
+      pendingStartHandler = applyStartTime;
+      el.addEventListener('canplay', applyStartTime);
     }
   };
 
@@ -159,11 +431,8 @@ export function createWebEngineOperations(
       }
       set({ currentTrack: entry, duration: finiteOrZero(el.duration), isBuffering: false, isLoading: false, pendingTrackId: null });
       if (get().isPlaying) startElementPlayback(el);
-      extractDominantColor(entry);
-      updateMediaSession(get());
-      if (entry.lyrics === undefined) {
-        get().fetchLyricsForCurrentTrack().catch((error) => console.error('[Lyrics] Failed to fetch lyrics', error));
-      }
+      becomeCurrent(entry);
+      prepareNext();
     },
     ended: () => {
       if (get().pendingTrackId === null) get().playNext(true);
@@ -206,6 +475,26 @@ export function createWebEngineOperations(
     },
   };
 
+  /** Settings that change what follows or how loud things play take effect at once. */
+  const followSettings = () =>
+    useUiStore.subscribe((ui, before) => {
+      if (ui.repeatMode !== before.repeatMode || ui.isShuffling !== before.isShuffling || ui.gaplessPlayback !== before.gaplessPlayback) prepareNext();
+      if (ui.crossfadeSeconds !== before.crossfadeSeconds && scheduler && !scheduler.isNextAudible) {
+        scheduler.cancelNext();
+        scheduleNextIfReady();
+      }
+      const gainChanged =
+        ui.replayGainMode !== before.replayGainMode ||
+        ui.replayGainPreampDb !== before.replayGainPreampDb ||
+        ui.replayGainUntaggedDb !== before.replayGainUntaggedDb ||
+        ui.replayGainPreventClipping !== before.replayGainPreventClipping;
+      if (!gainChanged) return;
+      const context = get().audioContext;
+      const current = get().currentTrack;
+      if (path === 'buffer' && scheduler && playing) scheduler.setFactors(gainFor(playing.track), prepared ? gainFor(prepared.track) : undefined);
+      else if (elementGain && context && current) elementGain.gain.setValueAtTime(gainFor(current), context.currentTime);
+    });
+
   return {
     initAudioContext: (el) => {
       if (get().isAudioContextInitialized) return;
@@ -229,7 +518,9 @@ export function createWebEngineOperations(
           return filter;
         });
         const sourceNode = context.createMediaElementSource(el);
-        const chain: AudioNode[] = [sourceNode, ...eqNodes, masterGainNode, analyserNode, context.destination];
+        // The element's own gain stage (ReplayGain) sits before the equalizer, as each decoded track's does.
+        elementGain = context.createGain();
+        const chain: AudioNode[] = [sourceNode, elementGain, ...eqNodes, masterGainNode, analyserNode, context.destination];
         for (let i = 0; i < chain.length - 1; i++) chain[i].connect(chain[i + 1]);
 
         const now = context.currentTime;
@@ -237,8 +528,22 @@ export function createWebEngineOperations(
         const gains = useUiStore.getState().eqBands;
         eqNodes.forEach((filter, i) => filter.gain.setValueAtTime(gains[i] ?? 0, now));
 
+        if (typeof context.decodeAudioData === 'function' && typeof context.createBufferSource === 'function' && eqNodes[0]) {
+          scheduler = new BufferScheduler(context, eqNodes[0], { onAdvanced: onDecodedAdvanced, onEnded: onDecodedEnded });
+          void createOnsetDetector(context, sourceNode).then((detector) => {
+            onsetDetector = detector;
+          });
+          setInterval(tick, POSITION_INTERVAL_MS);
+          followSettings();
+        }
+
         const tagged = el as VintaroAudioElement;
-        for (const [type, handler] of Object.entries(handlers)) tagged.addEventListener(type, () => handler(tagged));
+        for (const [type, handler] of Object.entries(handlers)) {
+          // While a decoded buffer plays, the emptied element's events are not the player's.
+          tagged.addEventListener(type, () => {
+            if (path === 'element') handler(tagged);
+          });
+        }
 
         set({ audioContext: context, audioElement: el, sourceNode, eqNodes, masterGainNode, analyserNode, isAudioContextInitialized: true });
       } catch (error) {
@@ -261,6 +566,10 @@ export function createWebEngineOperations(
       sendNowPlaying(track?.path ?? null);
 
       if (!isPlayable(track)) {
+        loadToken++;
+        dropPrepared();
+        stopDecoded();
+        path = 'element';
         loadAudioSource(el, null);
         set({
           currentTrack: null,
@@ -298,22 +607,52 @@ export function createWebEngineOperations(
       });
       if (shouldPlay) playerStarted();
       else playerStopped();
-      loadAudioSource(el, track);
-      if (startTime > 0 && get().pendingTrackId === track.id) {
-        const applyStartTime = () => {
-          el.currentTime = startTime;
-          el.removeEventListener('canplay', applyStartTime);
-          if (pendingStartHandler === applyStartTime) pendingStartHandler = null;
-        };
-        pendingStartHandler = applyStartTime;
-        el.addEventListener('canplay', applyStartTime);
+
+      const token = ++loadToken;
+      stopDecoded();
+      if (!playsDecoded(track)) {
+        dropPrepared();
+        loadIntoElement(el, track, startTime);
+        return;
       }
+      // The track decoded ahead serves at once; any other prepared track is no longer what follows.
+      const ready = prepared && prepared.track.id === track.id ? prepared : null;
+      if (!ready) dropPrepared();
+      prepared = null;
+      const detector = onsetDetector;
+      if (!ready && detector && shouldPlay && startTime === 0) {
+        handoverToken = token;
+        const onset = detector.arm();
+        loadIntoElement(el, track, 0);
+        void Promise.all([onset, decode(track, new AbortController())]).then(([frame, buffer]) => {
+          if (buffer) handOver(el, track, buffer, token, frame);
+        });
+        return;
+      }
+      path = 'buffer';
+      releaseElement(el);
+      const abort = new AbortController();
+      const promise = ready ? ready.promise : decode(track, abort);
+      void promise.then((buffer) => {
+        if (token !== loadToken) return;
+        if (!buffer) {
+          loadIntoElement(el, track, startTime);
+          return;
+        }
+        onDecodedReady(track, buffer, startTime);
+      });
     },
 
     togglePlayPause: () => {
       const { currentTrack, isBuffering, isPlaying } = get();
       const el = element();
       if (!isPlayable(currentTrack) || isBuffering || !el) return;
+      if (path === 'buffer') {
+        if (isPlaying) pauseDecoded();
+        else startDecoded(pausedOffset);
+        return;
+      }
+      handoverToken = -1;
       if (isPlaying) el.pause();
       else startElementPlayback(el);
     },
@@ -321,6 +660,15 @@ export function createWebEngineOperations(
     seek: (seconds) => {
       const el = element();
       if (!isPlayable(get().currentTrack) || !Number.isFinite(seconds) || !el) return;
+      if (path === 'buffer' && playing) {
+        const at = Math.max(0, Math.min(seconds, playing.buffer.duration));
+        if (get().isPlaying) startDecoded(at);
+        else pausedOffset = at;
+        set({ currentTime: at });
+        updateMediaSession(get());
+        return;
+      }
+      handoverToken = -1;
       el.currentTime = seconds;
       set({ currentTime: seconds });
       updateMediaSession(get());

@@ -1,6 +1,7 @@
 // Runs scans of library sources and the two library-wide housekeeping tasks. It keeps no state of its own:
 // everything it reports goes into the UI store, so every screen that shows a scan sees the same thing.
 import { db } from '../library/database';
+import { REPLAY_GAIN_FIELDS } from '../library/replayGainFields';
 import type { LibrarySource, StoredTrack, Track } from '../library/records';
 import { detectPlatform, getAndroidHost, getDesktopBridge } from '../host/platform';
 import type { ParsedMetadata } from '../host/types';
@@ -27,7 +28,7 @@ function statusOf(sourceId: number): ScanStatus {
 }
 
 /** The tag fields a metadata rescan replaces; a field the reader no longer answers is removed. */
-const RESCANNED_FIELDS = ['title', 'artist', 'album', 'genre', 'year', 'trackNumber', 'duration', 'lyrics', 'format', 'bitrate'] as const;
+const RESCANNED_FIELDS = ['title', 'artist', 'album', 'genre', 'year', 'trackNumber', 'duration', 'lyrics', 'format', 'bitrate', ...REPLAY_GAIN_FIELDS] as const;
 
 /** The tag reader of the current host, and how many tracks it may be asked about ahead of their turn. */
 function rescanReader(): { ahead: number; read: (track: StoredTrack) => Promise<ParsedMetadata | null | undefined> } {

@@ -1,5 +1,6 @@
 // The scan of one local folder: brings the tracks of a source into line with the files the host lists.
 import { db } from '../library/database';
+import { REPLAY_GAIN_FIELDS } from '../library/replayGainFields';
 import type { ArtistRecord, LibrarySource, StoredTrack, Track } from '../library/records';
 import { toAssetAddress } from '../host/assetUrl';
 import { detectPlatform, getAndroidHost, getDesktopBridge, type Platform } from '../host/platform';
@@ -59,7 +60,7 @@ function fileReader(platform: Platform): FileReader {
 }
 
 const TEXT_TAGS = ['artist', 'album', 'genre', 'lyrics', 'format'] as const;
-const NUMBER_TAGS = ['year', 'trackNumber', 'duration', 'bitrate'] as const;
+const NUMBER_TAGS = ['year', 'trackNumber', 'duration', 'bitrate', ...REPLAY_GAIN_FIELDS] as const;
 
 /** The tag fields of a reader's answer, each only when it has the type the record expects. */
 export function tagFields(tags: ParsedMetadata): Partial<Track> {

@@ -1,6 +1,7 @@
 // The client side of the catalogue server protocol: every request the library makes of a server, the URLs
 // of a synchronised track, and the checks on what comes back.
 import type { HostHttpClient } from '../host/types';
+import { REPLAY_GAIN_FIELDS } from '../library/replayGainFields';
 import type { Track } from '../library/records';
 import type { ScanProgress } from '../stores/uiTypes';
 import { getHttpClient } from './httpClient';
@@ -28,6 +29,10 @@ export interface RemoteTrack {
   cachedCoverPath?: string;
   format?: string;
   bitrate?: number;
+  replayGainTrackGain?: number;
+  replayGainTrackPeak?: number;
+  replayGainAlbumGain?: number;
+  replayGainAlbumPeak?: number;
 }
 
 export interface RemoteLibrary {
@@ -166,6 +171,10 @@ function toRemoteTrack(value: unknown): RemoteTrack | null {
   if (format !== undefined) track.format = format;
   const bitrate = optionalNumber(value.bitrate);
   if (bitrate !== undefined) track.bitrate = bitrate;
+  for (const key of REPLAY_GAIN_FIELDS) {
+    const gain = optionalNumber(value[key]);
+    if (gain !== undefined) track[key] = gain;
+  }
   return track;
 }
 

@@ -1,6 +1,7 @@
 // Brings one remote source's tracks in line with its server's catalogue. Audio is never copied: a remote
 // track's path is its stream URL on the server.
 import { db } from '../library/database';
+import { REPLAY_GAIN_FIELDS } from '../library/replayGainFields';
 import type { ArtistRecord, LibrarySource, Track } from '../library/records';
 import { useUiStore } from '../stores/uiStore';
 import type { HostHttpClient } from '../host/types';
@@ -41,6 +42,7 @@ function newTrack(sourceId: number, base: string, audioUrl: string, remote: Remo
   if (remote.year !== undefined) track.year = remote.year;
   if (remote.format !== undefined) track.format = remote.format;
   if (remote.bitrate !== undefined) track.bitrate = remote.bitrate;
+  for (const key of REPLAY_GAIN_FIELDS) if (remote[key] !== undefined) track[key] = remote[key];
   if (coverUrl !== undefined) track.coverArtPath = coverUrl;
   if (remote.cachedCoverPath !== undefined) track.cachedCoverPath = remote.cachedCoverPath;
   return track;
@@ -63,6 +65,7 @@ function updatedTrack(known: Track, remote: RemoteTrack, coverUrl: string | unde
   setOrDrop(track, 'cachedCoverPath', remote.cachedCoverPath);
   setOrDrop(track, 'format', remote.format);
   setOrDrop(track, 'bitrate', remote.bitrate);
+  for (const key of REPLAY_GAIN_FIELDS) setOrDrop(track, key, remote[key]);
   return track;
 }
 
@@ -74,7 +77,9 @@ function isChanged(known: Track, remote: RemoteTrack, coverUrl: string | undefin
     known.album !== remote.album ||
     known.hasCoverArt !== remote.hasCoverArt ||
     known.isMissing === 1 ||
-    known.coverArtPath !== coverUrl
+    known.coverArtPath !== coverUrl ||
+    // Loudness decides how the track sounds, so a server that learnt it is followed.
+    REPLAY_GAIN_FIELDS.some((key) => known[key] !== remote[key])
   );
 }
 

@@ -46,12 +46,12 @@ describe('UiStore', () => {
     expect(useUiStore.getState().toasts.map((t) => t.message)).toEqual(['two']);
   });
 
-  it('persists exactly the seventeen fields (the watch setting among them) under its key, version 0', () => {
+  it('persists exactly the twenty-three fields (the watch and playback settings among them) under its key, version 0', () => {
     useUiStore.getState().setTheme('sakura');
     const record = JSON.parse(localStorage.getItem('vintaro-ui-storage')!);
     expect(record.version).toBe(0);
     expect(Object.keys(record.state).sort()).toEqual([...PERSISTED_KEYS].sort());
-    expect(PERSISTED_KEYS).toHaveLength(17);
+    expect(PERSISTED_KEYS).toHaveLength(23);
     expect(record.state.activeTheme).toBe('sakura');
   });
 
@@ -98,6 +98,12 @@ describe('UiStore', () => {
     ['not an object', 'x', {}],
     ['operations and unknown fields are ignored', { showToast: 1, isSettingsOpen: true, activeTheme: 'latte' }, { activeTheme: 'latte' }],
     ['wrong types are ignored', { eqBands: [1, 2], repeatMode: 'sometimes', debugMode: 'yes', libraryVersion: 7 }, { libraryVersion: 7 }],
+    [
+      'playback settings: choices checked, numbers clamped',
+      { replayGainMode: 'loud', crossfadeSeconds: 30, replayGainPreampDb: -99, gaplessPlayback: 'no', replayGainPreventClipping: false },
+      { crossfadeSeconds: 12, replayGainPreampDb: -15, replayGainPreventClipping: false },
+    ],
+    ['playback settings: valid values kept', { replayGainMode: 'auto', crossfadeSeconds: 2.5, gaplessPlayback: false }, { replayGainMode: 'auto', crossfadeSeconds: 2.5, gaplessPlayback: false }],
   ])('restores only well-formed persisted fields: %s', (_name, stored, expected) => {
     expect(restorePersisted(stored)).toEqual(expected);
   });

@@ -3,6 +3,7 @@ import { persist, type PersistStorage, type StorageValue } from 'zustand/middlew
 import { db } from '../library/database';
 import { noteLibraryWiped } from '../library/libraryMirror';
 import { defaultColumns, flatEqBands, DEFAULT_THEME, UI_STORAGE_KEY, type ColumnSetting } from './uiConstants';
+import { defaultPlaybackSettings, normalizePlaybackSettings } from './playbackSettings';
 import type { MemoryUiState, PersistedUiState, ScanStatus, ScanStatusEntry, UiState } from './uiTypes';
 
 export * from './uiConstants';
@@ -27,6 +28,7 @@ export function defaultPersistedState(): PersistedUiState {
     autoFetchCovers: false,
     debugMode: false,
     watchFolders: true,
+    ...defaultPlaybackSettings(),
   };
 }
 
@@ -101,7 +103,9 @@ export function restorePersisted(stored: unknown): Partial<PersistedUiState> {
     else ok = typeof value === typeof fallback;
     if (ok) out[key] = value;
   }
-  return out as Partial<PersistedUiState>;
+  // The playback settings have ranges and choices of their own; only their valid values are taken.
+  for (const key of Object.keys(defaultPlaybackSettings())) delete out[key];
+  return { ...(out as Partial<PersistedUiState>), ...normalizePlaybackSettings(source) };
 }
 
 let lastToastId = 0;
@@ -131,6 +135,7 @@ const RESET_FIELDS = (): Partial<UiState> => {
     autoFetchCovers: d.autoFetchCovers,
     debugMode: d.debugMode,
     watchFolders: d.watchFolders,
+    ...defaultPlaybackSettings(),
   };
 };
 
@@ -174,6 +179,7 @@ export const useUiStore = create<UiState>()(
       ...defaultMemoryState(),
 
       setTheme: (activeTheme) => set({ activeTheme }),
+      setPlaybackSettings: (fields) => set(normalizePlaybackSettings(fields as Record<string, unknown>)),
       setPlayerPersistence: (fields) => set(fields),
       setTracklistColumns: (id) => {
         if (id === 'title') return;

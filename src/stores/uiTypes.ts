@@ -1,4 +1,5 @@
 import type { RepeatMode, WatchStatus } from '../host/types';
+import type { PlaybackSettings } from './playbackSettings';
 import type { ColumnId, ColumnSetting } from './uiConstants';
 
 export type ScanStatus =
@@ -60,7 +61,7 @@ export type LibraryViewMode = 'entity' | 'filter';
 export type SortDirection = 'asc' | 'desc';
 export type VolumeControlStyle = 'aura' | 'traditional';
 
-export interface PersistedUiState {
+export interface PersistedUiState extends PlaybackSettings {
   activeTheme: string;
   isShuffling: boolean;
   repeatMode: RepeatMode;
@@ -122,6 +123,8 @@ export interface MemoryUiState {
 
 export interface UiOperations {
   setTheme(id: string): void;
+  /** Gapless, crossfade and ReplayGain settings; values out of range are clamped, wrong shapes ignored. */
+  setPlaybackSettings(fields: Partial<PlaybackSettings>): void;
   setPlayerPersistence(fields: Partial<Pick<PersistedUiState, 'isShuffling' | 'repeatMode'>>): void;
   setTracklistColumns(id: ColumnId): void;
   setTracklistColumnOrder(columns: ColumnSetting[]): void;

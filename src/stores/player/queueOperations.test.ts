@@ -88,12 +88,13 @@ describe('setQueueAndPlay', () => {
 describe('playNext', () => {
   it.each([
     { repeat: 'off', list: [1, 2, 3], missing: [], at: 2, automatic: true, expected: 'cleared' },
-    { repeat: 'one', list: [1, 2, 3], missing: [], at: 2, automatic: true, expected: 'cleared' },
+    { repeat: 'one', list: [1, 2, 3], missing: [], at: 2, automatic: true, expected: 'restart' },
+    { repeat: 'one', list: [1, 2, 3], missing: [], at: 2, automatic: false, expected: 1 },
     { repeat: 'all', list: [1, 2, 3], missing: [], at: 2, automatic: true, expected: 1 },
     { repeat: 'all', list: [1, 2, 3], missing: [1], at: 2, automatic: false, expected: 2 },
     { repeat: 'all', list: [1, 2], missing: [2], at: 0, automatic: true, expected: 'restart' },
-    { repeat: 'one', list: [1, 2, 3], missing: [], at: 0, automatic: false, expected: 'restart' },
-    { repeat: 'one', list: [1, 2, 3], missing: [], at: 0, automatic: true, expected: 2 },
+    { repeat: 'one', list: [1, 2, 3], missing: [], at: 0, automatic: false, expected: 2 },
+    { repeat: 'one', list: [1, 2, 3], missing: [], at: 0, automatic: true, expected: 'restart' },
     { repeat: 'off', list: [1, 2, 3], missing: [2], at: 0, automatic: false, expected: 3 },
     { repeat: 'off', list: [1, 2, 3], missing: [2, 3], at: 0, automatic: true, expected: 'cleared' },
   ] as const)('repeat $repeat, at $at, missing $missing, automatic $automatic → $expected', async ({ repeat, list, missing, at, automatic, expected }) => {

@@ -5,6 +5,7 @@ import { extractDominantColor } from '../../playback/dominantColor';
 import { createLyricsLookup } from '../../playback/lyrics';
 import { updateMediaSession } from '../../playback/mediaSession';
 import { pauseNativePlayer } from '../../playback/nativeEngine';
+import { chooseNextTrack } from '../../playback/nextTrack';
 import { useLibraryStore } from '../libraryStore';
 import { useUiStore } from '../uiStore';
 import {
@@ -99,22 +100,13 @@ export function createQueueOperations(set: SetState, get: GetState): QueueOperat
 
     playNext: (automatic = false, afterTrackId) => {
       const state = get();
-      const list = activeList(state);
-      if (list.length === 0) {
-        request(null);
-        return;
-      }
-      const { repeatMode } = ui();
-      if (repeatMode === 'one' && state.currentTrack && !automatic && afterTrackId === undefined) {
-        state.seek(0);
-        return;
-      }
-      const c = indexOfTrack(list, afterTrackId ?? state.currentTrack?.id);
-      const positions: number[] = [];
-      if (repeatMode === 'all') for (let k = 1; k <= list.length; k++) positions.push((c + k) % list.length);
-      else for (let p = c + 1; p < list.length; p++) positions.push(p);
-      const next = positions.map((p) => list[p]).find(isPlayable);
-      request(next ?? null, { shouldPlay: true, startTime: 0 });
+      const choice = chooseNextTrack({
+        list: activeList(state),
+        fromId: afterTrackId ?? state.currentTrack?.id,
+        repeatMode: ui().repeatMode,
+        automatic,
+      });
+      request(choice.kind === 'track' ? choice.track : null, { shouldPlay: true, startTime: 0 });
     },
 
     playPrevious: () => {

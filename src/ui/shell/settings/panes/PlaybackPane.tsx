@@ -3,6 +3,7 @@ import { useUiStore } from '../../../../stores/uiStore';
 import type { VolumeControlStyle } from '../../../../stores/uiTypes';
 import { Equalizer } from '../../../player/Equalizer';
 import { CheckboxSetting, SettingsSection } from '../SettingsSection';
+import { TransitionSettings } from './TransitionSettings';
 import './PlaybackPane.css';
 
 const VOLUME_STYLES: { id: VolumeControlStyle; label: string }[] = [
@@ -18,6 +19,9 @@ export function PlaybackPane() {
     <div className="playback-pane">
       <SettingsSection title="Equalizer">
         <Equalizer />
+      </SettingsSection>
+      <SettingsSection title="Transitions and Loudness">
+        <TransitionSettings />
       </SettingsSection>
       <SettingsSection title="Audio Controls">
         <div className="settings-setting">
