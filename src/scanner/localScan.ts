@@ -1,12 +1,15 @@
 // The scan of one local folder: brings the tracks of a source into line with the files the host lists.
 import { db } from '../library/database';
-import type { ArtistRecord, LibrarySource, StoredTrack, Track } from '../library/records';
+import type { LibrarySource, StoredTrack, Track } from '../library/records';
 import { toAssetAddress } from '../host/assetUrl';
 import { detectPlatform, getAndroidHost, getDesktopBridge, type Platform } from '../host/platform';
 import type { ParsedMetadata } from '../host/types';
 import { useLibraryStore } from '../stores/libraryStore';
 import { useUiStore } from '../stores/uiStore';
 import { MissingTrackIndex } from './scanDuplicates';
+import { cacheNewArtistImages } from './artistImages';
+
+export { cacheNewArtistImages };
 
 const TAG = '[Vintaro Scanner]';
 
@@ -261,37 +264,4 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
   await cacheNewArtistImages([...newArtists]);
   console.info(`${TAG} Database transaction complete.`);
   return 'ran-through';
-}
-
-/** Stores images for the artists of a scan that the artists table does not know yet. */
-export async function cacheNewArtistImages(names: Iterable<string>): Promise<void> {
-  const wanted = [...new Set(names)];
-  if (wanted.length === 0) return;
-  const stored = new Set((await db.artists.toCollection().primaryKeys()) as string[]);
-  const fresh = wanted.filter((n) => !stored.has(n));
-  if (fresh.length === 0) return;
-  console.info(`${TAG} Fetching images for ${fresh.length} new artists.`);
-
-  const platform = detectPlatform();
-  const records: ArtistRecord[] = [];
-  for (const name of fresh) {
-    if (!name) continue;
-    try {
-      if (platform === 'desktop') {
-        const result = await getDesktopBridge()!.fetchArtistImage(name);
-        if (result && typeof result.imagePath === 'string' && result.imagePath) {
-          records.push({ name, imageUrl: toAssetAddress('artist', result.imagePath) });
-        }
-      } else if (platform === 'android') {
-        const result = await getAndroidHost()!.plugins.Metadata.getArtistImage({ artist: name });
-        if (result && typeof result.imageUrl === 'string' && result.imageUrl) records.push({ name, imageUrl: result.imageUrl });
-      }
-    } catch (error) {
-      console.warn(`Could not fetch artist image for ${name}:`, error);
-    }
-  }
-  if (records.length > 0) {
-    await db.artists.bulkPut(records);
-    console.info(`${TAG} Cached images for ${records.length} artists.`);
-  }
 }
