@@ -8,6 +8,7 @@ import { useLibraryStore } from '../stores/libraryStore';
 import { useUiStore } from '../stores/uiStore';
 import { MissingTrackIndex } from './scanDuplicates';
 import { cacheNewArtistImages } from './artistImages';
+import { compareListing, knownTracksOf } from './rescanCompare';
 
 export { cacheNewArtistImages };
 
@@ -95,25 +96,6 @@ function takeOver(found: StoredTrack, record: Track): StoredTrack {
   return { ...merged, ...record, id: found.id };
 }
 
-/** Known tracks of a source: its own, then legacy tracks without a source whose path starts with the folder. */
-async function loadKnownTracks(source: LibrarySource & { id: number }): Promise<Map<string, StoredTrack>> {
-  const own = (await db.tracks.where('sourceId').equals(source.id).toArray()) as StoredTrack[];
-  // Tracks without a source are not in the sourceId index; when the counts agree there are none to look for.
-  const [all, withSource] = await Promise.all([db.tracks.count(), db.tracks.orderBy('sourceId').count()]);
-  const legacy =
-    all === withSource
-      ? []
-      : ((await db.tracks
-          .where('path')
-          .startsWith(source.path)
-          .filter((t) => t.sourceId === undefined || t.sourceId === null)
-          .toArray()) as StoredTrack[]);
-  const known = new Map<string, StoredTrack>();
-  for (const t of own) known.set(t.path, t);
-  for (const t of legacy) known.set(t.path, t);
-  return known;
-}
-
 /** Runs the scan of one local source. Failures outside the handling of single files are raised. */
 export async function scanLocalSource(source: LibrarySource): Promise<LocalScanOutcome> {
   if (source.id === undefined) return 'ended-early';
@@ -146,32 +128,9 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
   ui.setScanStatus(id, 'scanning');
 
   const excluded = new Set((await db.excludedPaths.toArray()).map((e) => e.path));
-  const candidates = excluded.size === 0 ? listed : listed.filter((p) => !excluded.has(p));
-  console.info(`${TAG} Total files found: ${listed.length}. After exclusion list: ${candidates.length}.`);
-
-  const known = await loadKnownTracks(src);
-  console.info(`${TAG} Found ${known.size} tracks in DB for this source path.`);
-
-  const updates: StoredTrack[] = [];
-  const newFiles: string[] = [];
-  for (const path of candidates) {
-    const track = known.get(path);
-    if (!track) {
-      newFiles.push(path);
-      continue;
-    }
-    const copy = { ...track };
-    let changed = false;
-    if (copy.isMissing === 1) {
-      copy.isMissing = 0;
-      changed = true;
-    }
-    if (copy.sourceId === undefined || copy.sourceId === null) {
-      copy.sourceId = id;
-      changed = true;
-    }
-    if (changed) updates.push(copy);
-  }
+  const { candidates, newFiles, updates, missingIds: missing, known } = compareListing(listed, excluded, await knownTracksOf(src), id);
+  console.info(`${TAG} Total files found: ${listed.length}. After exclusion list: ${candidates}.`);
+  console.info(`${TAG} Found ${known} tracks in DB for this source path.`);
   console.info(`${TAG} Analysis complete. New files to parse: ${newFiles.length}. Existing tracks to update: ${updates.length}.`);
 
   const total = newFiles.length;
@@ -231,9 +190,6 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
   }
   console.info(`${TAG} Metadata parsing finished. Tracks to add: ${additions.length}. Total tracks to update: ${updates.length}.`);
 
-  const candidateSet = new Set(candidates);
-  const missing: number[] = [];
-  for (const track of known.values()) if (!candidateSet.has(track.path) && track.isMissing !== 1) missing.push(track.id);
   console.info(`${TAG} Found ${missing.length} tracks to mark as missing.`);
 
   ui.setScanStatus(id, 'updating');
