@@ -18,17 +18,33 @@ export function option(name: string, fallback: number): number {
   return i > 0 ? Number(process.argv[i + 1]) : fallback;
 }
 
-/** The folder of `files` tagged MP3s, made once under .tmp/ and reused while the count stays the same. */
-export async function scanMusicFolder(files: number): Promise<string> {
-  const folder = resolve(repoRoot, '.tmp/bench-scan-music');
+/**
+ * The folder of `files` tagged MP3s (each `bytes` of audio, 0 for the fixture's own ~40 KB), made once under
+ * .tmp/ and reused while count and size stay the same.
+ */
+export async function scanMusicFolder(files: number, bytes = 0, name = 'bench-scan-music'): Promise<string> {
+  const folder = resolve(repoRoot, '.tmp', name);
   const marker = join(folder, '.made');
   const made = await readFile(marker, 'utf8').catch(() => '');
-  if (made.trim() !== String(files)) {
-    console.log(`Making ${files} tagged MP3 files in ${folder} ...`);
-    await makeScanFolder(folder, files);
-    await writeFile(marker, String(files));
+  const want = bytes > 0 ? `${files} ${bytes}` : String(files);
+  if (made.trim() !== want) {
+    console.log(`Making ${files} tagged MP3 files${bytes > 0 ? ` of ${Math.round(bytes / 1024)} KB` : ''} in ${folder} ...`);
+    await makeScanFolder(folder, files, bytes);
+    await writeFile(marker, want);
   }
   return folder;
+}
+
+/** Median, smallest and largest of some figures. */
+export function spread(values: readonly number[]): { median: number; min: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { median: sorted[Math.floor(sorted.length / 2)], min: sorted[0], max: sorted[sorted.length - 1] };
+}
+
+/** "median (min-max) ms" */
+export function spreadText(values: readonly number[], unit = 'ms'): string {
+  const { median, min, max } = spread(values);
+  return `${Math.round(median)} ${unit} (${Math.round(min)}-${Math.round(max)})`;
 }
 
 export interface BenchApp {
