@@ -1,5 +1,7 @@
 // What the benchmarks share: numeric command-line options, the folder of generated tagged MP3s, and the app
 // opened in Chromium for the library benchmarks.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -45,6 +47,29 @@ export function spread(values: readonly number[]): { median: number; min: number
 export function spreadText(values: readonly number[], unit = 'ms'): string {
   const { median, min, max } = spread(values);
   return `${Math.round(median)} ${unit} (${Math.round(min)}-${Math.round(max)})`;
+}
+
+/**
+ * The online services the scan's look-ups reach: "answer" finds nobody at once, "refuse" is a closed port,
+ * "dns" a name that does not resolve, "hold" a listener that accepts and never answers.
+ */
+export async function lookupServices(kind: string): Promise<{ url: string; env: Record<string, string>; close(): Promise<void> }> {
+  const envFor = (url: string) => ({ VINTARO_ARTIST_IMAGE_URL: url, VINTARO_MUSICBRAINZ_URL: url, VINTARO_COVER_ART_URL: url, VINTARO_LYRICS_URL: url });
+  if (kind === 'dns') return { url: 'http://lookups.invalid', env: envFor('http://lookups.invalid'), close: async () => {} };
+  const server = createServer((_req, res) => {
+    if (kind === 'hold') return;
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end('{"data":[]}');
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const close = () =>
+    new Promise<void>((done) => {
+      server.closeAllConnections();
+      server.close(() => done());
+    });
+  if (kind === 'refuse') await close();
+  return { url, env: envFor(url), close: kind === 'refuse' ? async () => {} : close };
 }
 
 export interface BenchApp {

@@ -161,6 +161,8 @@ try {
   const openOnce = async () => {
     await page.reload();
     const at = await page.evaluate(() => (window as unknown as { __benchOpen: Promise<number> }).__benchOpen);
+    const marks = await page.evaluate(() => performance.getEntriesByType('mark').filter((m) => m.name.startsWith('vintaro:')).map((m) => `${m.name.slice(8)} ${Math.round(m.startTime)}`));
+    if (process.argv.includes('--marks')) console.log(`  open ${Math.round(at)} ms: ${marks.join(', ')}`);
     // The snapshot of the index is written a little after the library settles, as it would be while a
     // person looks at the list.
     await page.waitForTimeout(SNAPSHOT_SETTLE_MS);

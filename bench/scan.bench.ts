@@ -11,8 +11,6 @@
 //   .tmp/bench-scan-music by bench/scan-make-folder.mjs.
 // Each first scan is printed in its phases: listing (to "scanning"), reading the tags (to "updating") and
 // committing (to the end of the one write transaction); "bulk insert alone" is the floor under the last.
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +18,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_FLAGS, openApp, startDesktopHost } from '../e2e/harness';
 // @ts-expect-error plain JavaScript helper without types
 import { findChromium } from '../scripts/find-chromium.mjs';
-import { option, scanMusicFolder, spreadText } from './benchSupport';
+import { lookupServices, option, scanMusicFolder, spreadText } from './benchSupport';
 import { runMpd, type MpdRun } from './mpd';
 
 const FILES = option('files', 10_000);
@@ -30,28 +28,6 @@ const FILE_KB = option('file-kb', 0);
 const WITH_MPD = process.argv.includes('--mpd');
 const LOOKUPS = process.argv.includes('--lookups') ? process.argv[process.argv.indexOf('--lookups') + 1] : 'answer';
 if (!['answer', 'refuse', 'dns', 'hold'].includes(LOOKUPS)) throw new Error(`--lookups wants answer, refuse, dns or hold, not ${LOOKUPS}`);
-
-/**
- * The online services the scan's look-ups reach: "answer" finds nobody at once, "refuse" is a closed port,
- * "dns" a name that does not resolve, "hold" a listener that accepts and never answers.
- */
-async function lookupServices(kind: string): Promise<{ url: string; close(): Promise<void> }> {
-  if (kind === 'dns') return { url: 'http://lookups.invalid', close: async () => {} };
-  const server = createServer((_req, res) => {
-    if (kind === 'hold') return;
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end('{"data":[]}');
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const close = () =>
-    new Promise<void>((done) => {
-      server.closeAllConnections();
-      server.close(() => done());
-    });
-  if (kind === 'refuse') await close();
-  return { url, close };
-}
 
 interface ScanFigures {
   tracks: number;
@@ -69,8 +45,7 @@ interface RunFigures {
 
 async function run(folder: string): Promise<RunFigures> {
   const artists = await lookupServices(LOOKUPS);
-  const online = { VINTARO_ARTIST_IMAGE_URL: artists.url, VINTARO_MUSICBRAINZ_URL: artists.url, VINTARO_COVER_ART_URL: artists.url, VINTARO_LYRICS_URL: artists.url };
-  const host = await startDesktopHost({ grantedFolders: [folder], env: online });
+  const host = await startDesktopHost({ grantedFolders: [folder], env: artists.env });
   // A profile on disk, as the user's browser has: IndexedDB of an in-memory (incognito) profile is far slower.
   const profile = await mkdtemp(join(tmpdir(), 'vintaro-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS });

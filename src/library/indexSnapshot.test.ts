@@ -61,11 +61,14 @@ describe('library snapshot', () => {
   });
 
   it('a start with a matching snapshot paints from it, then takes the full records; the snapshot follows writes', async () => {
+    // The full records are read once the page is idle.
+    vi.useRealTimers();
     const database = await freshDatabase();
     await database.tracks.bulkAdd(MIXED);
     const first = new TrackIndex(database, { snapshot: true });
     await first.ready();
     expect(first.loadedFrom).toBe('table');
+    const titleRanks = first.ranks('title');
     expect(await first.writeSnapshot()).toBe(true);
 
     const second = new TrackIndex(database, { snapshot: true });
@@ -73,6 +76,8 @@ describe('library snapshot', () => {
     expect(second.loadedFrom).toBe('snapshot');
     const table = await database.tracks.toArray();
     expect(second.tracks()).toEqual(withoutHeavyFields(table));
+    // The locale order of the titles came with the snapshot.
+    expect(second.ranks('title')).toEqual(titleRanks);
     await second.settled();
     expect(second.tracks()).toEqual(table);
 

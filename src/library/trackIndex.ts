@@ -9,7 +9,7 @@ import type { DBCore, DBCoreMutateRequest, DBCoreMutateResponse, DBCoreRangeType
 import { db as sharedDatabase, type VintaroDatabase } from './database';
 import type { StoredTrack, Track } from './records';
 import { normalizeSearchText } from './searchText';
-import { decodeSnapshot, encodeSnapshot, META_TABLE, newStamp, SNAPSHOT_KEY, STAMP_KEY, type MetaRecord } from './indexSnapshot';
+import { encodeSnapshot, META_TABLE, newStamp, readSnapshot, SNAPSHOT_KEY, STAMP_KEY, type MetaRecord, type RankTables } from './indexSnapshot';
 
 const TABLE = 'tracks';
 /** dbcore ranges of kind "any" clear the table; kind "never" touches nothing (dexie's DBCoreRangeType). */
@@ -326,13 +326,17 @@ export class TrackIndex {
     this.heldBack = [];
     this.stampFromCommit = false;
     let tracks: StoredTrack[];
+    let ranks: RankTables;
     let stamp: string;
     try {
       const meta = this.database.table(META_TABLE);
+      mark('vintaro:snapshot-read-start');
       const [stampRecord, snapshot] = (await this.database.transaction('r', META_TABLE, () => meta.bulkGet([STAMP_KEY, SNAPSHOT_KEY]))) as (MetaRecord | undefined)[];
+      mark('vintaro:snapshot-read');
       if (!snapshot || typeof snapshot.data !== 'string' || typeof stampRecord?.value !== 'string') return this.noSnapshot();
       if (snapshot.stamp !== stampRecord.value) return this.noSnapshot();
-      tracks = decodeSnapshot(snapshot.data);
+      ({ tracks, ranks } = readSnapshot(snapshot.data));
+      mark('vintaro:snapshot-decoded');
       stamp = stampRecord.value;
     } catch (error) {
       console.warn('[Vintaro] The library snapshot could not be read; the library is read from the tracks table', error);
@@ -351,8 +355,11 @@ export class TrackIndex {
     this.loaded = true;
     this.loadedFrom = 'snapshot';
     this.changed();
-    // The full records (covers, lyrics) replace the snapshot's as soon as they are read.
-    this.refreshing = this.refreshFromTable();
+    // Valid for the state just shown; a later change is checked against them as against any kept table.
+    if (held.length === 0) for (const [name, table] of ranks) this.rankTables.set(name, { generation: this.generationCount, ranks: table });
+    // The full records (covers, lyrics) replace the snapshot's once the first rows are painted: read
+    // earlier, building 100,000 records would hold up that paint.
+    this.refreshing = new Promise<void>((resolve) => schedule(() => void this.refreshFromTable().then(resolve)));
     return true;
   }
 
@@ -406,7 +413,9 @@ export class TrackIndex {
     if (!this.hasMetaTable() || !this.loaded) return false;
     if (this.refreshing) await this.refreshing;
     const stamp = this.stamp;
-    const data = encodeSnapshot(this.tracks());
+    const current = new Map<string, Map<string, number>>();
+    for (const [name, table] of this.rankTables) if (table.generation === this.generationCount) current.set(name, table.ranks);
+    const data = encodeSnapshot(this.tracks(), current);
     const meta = this.database.table(META_TABLE);
     const written = await this.database.transaction('rw', META_TABLE, async () => {
       const stored = (await meta.get(STAMP_KEY)) as MetaRecord | undefined;
@@ -695,6 +704,11 @@ function findById(tracks: readonly StoredTrack[], id: number): number {
     else hi = mid - 1;
   }
   return -1;
+}
+
+/** A named moment on the page's performance timeline (the benchmarks read them). */
+function mark(name: string): void {
+  globalThis.performance?.mark?.(name);
 }
 
 type IdleStep = (deadline?: { timeRemaining(): number }) => void;

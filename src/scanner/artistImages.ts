@@ -13,7 +13,7 @@ export const ARTIST_LOOKUPS_AT_ONCE = 6;
 /** One look-up that takes longer counts as a service that cannot be reached. */
 export const ARTIST_LOOKUP_DEADLINE_MS = 3000;
 /** How long the scan waits for its look-ups after its commit; the rest store their images when they end. */
-export const ARTIST_LOOKUP_WAIT_MS = 1500;
+export const ARTIST_LOOKUP_WAIT_MS = 1000;
 /** How long a name the service does not know is not asked again. */
 export const ARTIST_MISS_MEMORY_MS = 7 * 24 * 60 * 60 * 1000;
 
