@@ -59,6 +59,10 @@ async function importOnce(folder: string, kind: string): Promise<{ ms: number; t
   try {
     const page = await openApp(null as unknown as Browser, host, { context, testHooks: true });
     await page.waitForFunction(() => window.__vintaroTest !== undefined && window.VintaroNative?.isDesktopHost === true);
+    if (process.argv.includes('--log')) {
+      const t0 = Date.now();
+      page.on('console', (m) => m.text().includes('[Vintaro Scanner]') && console.log(`  ${Date.now() - t0} ms ${m.text().slice(0, 140)}`));
+    }
     return await page.evaluate(async (path) => {
       const hooks = window.__vintaroTest!;
       const { LibraryScanner } = await hooks.scanner();
