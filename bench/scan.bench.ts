@@ -11,7 +11,7 @@
 //   .tmp/bench-scan-music by bench/scan-make-folder.mjs.
 // Each first scan is printed in its phases: listing (to "scanning"), reading the tags (to "updating") and
 // committing (to the end of the one write transaction); "bulk insert alone" is the floor under the last.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -41,6 +41,25 @@ interface RunFigures {
   first: ScanFigures;
   rescan: ScanFigures;
   insertMs: number;
+  /** The desktop host's resident memory (MB): highest while scanning, and 8 s after the scans. */
+  hostPeakMb: number;
+  hostIdleMb: number;
+}
+
+/** The process of the desktop host that uses this data dir. */
+async function hostPid(dataDir: string): Promise<number | undefined> {
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const cmdline = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    if (cmdline.includes('desktop/bin.mjs') && cmdline.includes(dataDir)) return Number(entry);
+  }
+  return undefined;
+}
+
+async function residentMb(pid: number | undefined): Promise<number> {
+  if (pid === undefined) return NaN;
+  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  return Number(/VmRSS:\s*(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
 }
 
 async function run(folder: string): Promise<RunFigures> {
@@ -56,7 +75,10 @@ async function run(folder: string): Promise<RunFigures> {
   try {
     const page = await openApp(null as unknown as Browser, host, { context, testHooks: true });
     await page.waitForFunction(() => window.__vintaroTest !== undefined && window.VintaroNative?.isDesktopHost === true);
-    return await page.evaluate(async ({ path, interfaceOnly }) => {
+    const pid = await hostPid(host.dataDir);
+    let hostPeakMb = await residentMb(pid);
+    const sampler = setInterval(() => void residentMb(pid).then((mb) => (hostPeakMb = Math.max(hostPeakMb, mb))), 100);
+    const figures = await page.evaluate(async ({ path, interfaceOnly }) => {
       const hooks = window.__vintaroTest!;
       if (interfaceOnly) {
         const real = window.VintaroNative!;
@@ -120,6 +142,9 @@ async function run(folder: string): Promise<RunFigures> {
       await scratch.delete();
       return { first, rescan, insertMs };
     }, { path: folder, interfaceOnly: INTERFACE_ONLY });
+    clearInterval(sampler);
+    await new Promise((resolve) => setTimeout(resolve, 8000));
+    return { ...figures, hostPeakMb, hostIdleMb: await residentMb(pid) };
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });
@@ -142,7 +167,7 @@ for (let i = 0; i < RUNS; i++) {
   const m = WITH_MPD ? await runMpd(folder) : undefined;
   if (m) mpdRuns.push(m);
   console.log(
-    `run ${i + 1}: first scan of ${r.first.tracks} files: committed ${ms(r.first.committedMs)} (${phases(r.first)}), done ${ms(r.first.doneMs)} | rescan: done ${ms(r.rescan.doneMs)} (listing ${ms(r.rescan.listedMs)}) | bulk insert alone ${ms(r.insertMs)}` +
+    `run ${i + 1}: first scan of ${r.first.tracks} files: committed ${ms(r.first.committedMs)} (${phases(r.first)}), done ${ms(r.first.doneMs)} | rescan: done ${ms(r.rescan.doneMs)} (listing ${ms(r.rescan.listedMs)}) | bulk insert alone ${ms(r.insertMs)} | host ${Math.round(r.hostPeakMb)} MB resident at most, ${Math.round(r.hostIdleMb)} MB 8 s after` +
       (m ? ` | MPD (${m.songs} songs): first scan ${ms(m.firstScanMs)}, rescan ${ms(m.rescanMs)}, ${Math.round(m.rssMb)} MB resident` : ''),
   );
 }
@@ -151,7 +176,7 @@ const firstCommitted = results.map((r) => r.first.committedMs ?? r.first.doneMs)
 const rescanDone = results.map((r) => r.rescan.doneMs);
 const phase = (pick: (f: ScanFigures) => number) => ms(median(results.map((r) => pick(r.first))));
 console.log(
-  `scan benchmark${INTERFACE_ONLY ? ' (interface only, host answers from memory)' : ''} (${FILES} files${FILE_KB > 0 ? ` of ${FILE_KB} KB` : ''}, look-ups: ${LOOKUPS}, median (min-max) of ${RUNS}): first scan to committed ${spreadText(firstCommitted)} (listing ${phase((f) => f.listedMs)}, reading ${phase((f) => f.parsedMs - f.listedMs)}, committing ${phase((f) => (f.committedMs ?? f.doneMs) - f.parsedMs)}), first scan to done ${spreadText(results.map((r) => r.first.doneMs))}, rescan ${spreadText(rescanDone)}, bulk insert alone ${spreadText(results.map((r) => r.insertMs))}`,
+  `scan benchmark${INTERFACE_ONLY ? ' (interface only, host answers from memory)' : ''} (${FILES} files${FILE_KB > 0 ? ` of ${FILE_KB} KB` : ''}, look-ups: ${LOOKUPS}, median (min-max) of ${RUNS}): first scan to committed ${spreadText(firstCommitted)} (listing ${phase((f) => f.listedMs)}, reading ${phase((f) => f.parsedMs - f.listedMs)}, committing ${phase((f) => (f.committedMs ?? f.doneMs) - f.parsedMs)}), first scan to done ${spreadText(results.map((r) => r.first.doneMs))}, rescan ${spreadText(rescanDone)}, bulk insert alone ${spreadText(results.map((r) => r.insertMs))}; ${(median(firstCommitted) / (FILES / 1000)).toFixed(0)} ms per 1,000 files; host resident ${spreadText(results.map((r) => r.hostPeakMb), 'MB')} at most, ${spreadText(results.map((r) => r.hostIdleMb), 'MB')} idle`,
 );
 if (mpdRuns.length > 0) {
   const ratios = results.map((r, i) => mpdRuns[i].firstScanMs / (r.first.committedMs ?? r.first.doneMs));
