@@ -400,7 +400,8 @@ export class TrackIndex {
     clearTimeout(this.snapshotTimer);
     this.snapshotTimer = setTimeout(() => {
       this.snapshotTimer = undefined;
-      void this.writeSnapshot().catch((error) => console.warn('[Vintaro] Could not store the library snapshot', error));
+      // Encoding a large library takes a while: it waits for the page to be idle.
+      schedule(() => void this.writeSnapshot().catch((error) => console.warn('[Vintaro] Could not store the library snapshot', error)));
     }, SNAPSHOT_DELAY_MS);
   }
 
