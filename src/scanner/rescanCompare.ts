@@ -34,7 +34,9 @@ type KnownSource = Pick<LibrarySource, 'path'> & { id: number };
  * Read from the library index, which holds exactly what the table holds; the records are shared.
  */
 export async function knownTracksOf(source: KnownSource): Promise<StoredTrack[]> {
-  await trackIndex.ready();
+  // Full records: a track written back (revived, adopted) must keep its cover and lyrics, which the
+  // snapshot a start paints from leaves out.
+  await trackIndex.settled();
   const own: StoredTrack[] = [];
   const legacy: StoredTrack[] = [];
   for (const track of trackIndex.tracks()) {
