@@ -1,5 +1,7 @@
 // What the benchmarks share: numeric command-line options, the folder of generated tagged MP3s, and the app
 // opened in Chromium for the library benchmarks.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -18,17 +20,56 @@ export function option(name: string, fallback: number): number {
   return i > 0 ? Number(process.argv[i + 1]) : fallback;
 }
 
-/** The folder of `files` tagged MP3s, made once under .tmp/ and reused while the count stays the same. */
-export async function scanMusicFolder(files: number): Promise<string> {
-  const folder = resolve(repoRoot, '.tmp/bench-scan-music');
+/**
+ * The folder of `files` tagged MP3s (each `bytes` of audio, 0 for the fixture's own ~40 KB), made once under
+ * .tmp/ and reused while count and size stay the same.
+ */
+export async function scanMusicFolder(files: number, bytes = 0, name = 'bench-scan-music'): Promise<string> {
+  const folder = resolve(repoRoot, '.tmp', name);
   const marker = join(folder, '.made');
   const made = await readFile(marker, 'utf8').catch(() => '');
-  if (made.trim() !== String(files)) {
-    console.log(`Making ${files} tagged MP3 files in ${folder} ...`);
-    await makeScanFolder(folder, files);
-    await writeFile(marker, String(files));
+  const want = bytes > 0 ? `${files} ${bytes}` : String(files);
+  if (made.trim() !== want) {
+    console.log(`Making ${files} tagged MP3 files${bytes > 0 ? ` of ${Math.round(bytes / 1024)} KB` : ''} in ${folder} ...`);
+    await makeScanFolder(folder, files, bytes);
+    await writeFile(marker, want);
   }
   return folder;
+}
+
+/** Median, smallest and largest of some figures. */
+export function spread(values: readonly number[]): { median: number; min: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { median: sorted[Math.floor(sorted.length / 2)], min: sorted[0], max: sorted[sorted.length - 1] };
+}
+
+/** "median (min-max) ms" */
+export function spreadText(values: readonly number[], unit = 'ms'): string {
+  const { median, min, max } = spread(values);
+  return `${Math.round(median)} ${unit} (${Math.round(min)}-${Math.round(max)})`;
+}
+
+/**
+ * The online services the scan's look-ups reach: "answer" finds nobody at once, "refuse" is a closed port,
+ * "dns" a name that does not resolve, "hold" a listener that accepts and never answers.
+ */
+export async function lookupServices(kind: string): Promise<{ url: string; env: Record<string, string>; close(): Promise<void> }> {
+  const envFor = (url: string) => ({ VINTARO_ARTIST_IMAGE_URL: url, VINTARO_MUSICBRAINZ_URL: url, VINTARO_COVER_ART_URL: url, VINTARO_LYRICS_URL: url });
+  if (kind === 'dns') return { url: 'http://lookups.invalid', env: envFor('http://lookups.invalid'), close: async () => {} };
+  const server = createServer((_req, res) => {
+    if (kind === 'hold') return;
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end('{"data":[]}');
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const close = () =>
+    new Promise<void>((done) => {
+      server.closeAllConnections();
+      server.close(() => done());
+    });
+  if (kind === 'refuse') await close();
+  return { url, env: envFor(url), close: kind === 'refuse' ? async () => {} : close };
 }
 
 export interface BenchApp {

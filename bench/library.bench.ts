@@ -1,13 +1,17 @@
 // Library browsing benchmark: the real interface in Chromium with 100,000 generated tracks, written
 // straight into IndexedDB through the test hooks.
-//   open: from navigation start to the first painted rows (target <= 1500 ms)
+//   open: from navigation start to the first painted rows, once from the table, then three times from the
+//   index snapshot (target <= 500 ms)
 //   search-term and filter changes: store change to new rows painted, median of 20 (target <= 50 ms)
 //   sort changes: the same, median of 20 (target <= 100 ms)
 //   scrolling the track list: frames per second and the longest task (target 60 fps, no task > 50 ms)
 // Usage: npx tsx bench/library.bench.ts [--tracks N]
 //   VINTARO_DIST selects the built interface (default dist/).
 import type { Page } from 'playwright-core';
-import { openBenchApp, option } from './benchSupport';
+import { openBenchApp, option, spread, spreadText } from './benchSupport';
+
+/** Longer than the index's snapshot delay plus the time to write it at 100,000 tracks. */
+const SNAPSHOT_SETTLE_MS = 6000;
 
 const TRACKS = option('tracks', 100_000);
 const CHANGES = 20;
@@ -101,8 +105,13 @@ async function measureChanges(page: Page, kind: 'search' | 'filter' | 'sort'): P
           if (i % 2 === 0) lib.setGenre(genres[(i / 2) % genres.length]);
           else lib.setGenre(null);
         } else ui.setSort(sortKeys[i % sortKeys.length]);
-        const end = await painted();
-        const after = `${firstRows()}|${document.querySelector('.track-list-info__count')?.textContent}`;
+        // The list follows a search term at a lower priority than typing: the rows may come a frame later.
+        let end = await painted();
+        let after = `${firstRows()}|${document.querySelector('.track-list-info__count')?.textContent}`;
+        while (after === before && end - started < 5000) {
+          end = await painted();
+          after = `${firstRows()}|${document.querySelector('.track-list-info__count')?.textContent}`;
+        }
         if (after === before) throw new Error(`The rows did not change for ${kind} change ${i}`);
         out.push(end - started);
       }
@@ -148,14 +157,23 @@ try {
   console.log(`Writing ${TRACKS} tracks into IndexedDB ...`);
   await generateLibrary(page, TRACKS);
 
-  const opens: number[] = [];
   await context.addInitScript(PAINT_PROBE);
-  for (let i = 0; i < 3; i++) {
+  const openOnce = async () => {
     await page.reload();
-    opens.push(await page.evaluate(() => (window as unknown as { __benchOpen: Promise<number> }).__benchOpen));
-  }
+    const at = await page.evaluate(() => (window as unknown as { __benchOpen: Promise<number> }).__benchOpen);
+    const marks = await page.evaluate(() => performance.getEntriesByType('mark').filter((m) => m.name.startsWith('vintaro:')).map((m) => `${m.name.slice(8)} ${Math.round(m.startTime)}`));
+    if (process.argv.includes('--marks')) console.log(`  open ${Math.round(at)} ms: ${marks.join(', ')}`);
+    // The snapshot of the index is written a little after the library settles, as it would be while a
+    // person looks at the list.
+    await page.waitForTimeout(SNAPSHOT_SETTLE_MS);
+    return at;
+  };
+  // The first open after the library was written finds no current snapshot and reads the table.
+  const fromTable = await openOnce();
+  const opens: number[] = [];
+  for (let i = 0; i < 3; i++) opens.push(await openOnce());
   const rows = await page.evaluate(() => document.querySelector('.track-list-info__count')?.textContent);
-  console.log(`open to painted rows (${rows}): ${opens.map((v) => `${Math.round(v)} ms`).join(', ')} (target <= 1500 ms)`);
+  console.log(`open to painted rows (${rows}): from the table ${Math.round(fromTable)} ms; from the snapshot ${spreadText(opens)} [${opens.map((v) => Math.round(v)).join(', ')}] (target <= 500 ms); ${(spread(opens).median / Math.max(1, TRACKS / 1000)).toFixed(2)} ms per 1,000 tracks`);
   // Let the idle preparation finish, as it would while a person looks at the list.
   await page.waitForTimeout(3000);
 

@@ -1,6 +1,8 @@
 // Makes the benchmark's music folder: N copies of the fixture MP3, each with its own ID3 tags written by
 // node-id3 (title, artist, album, track number, genre, year and the fixture's cover).
-// Usage: node bench/scan-make-folder.mjs [folder] [count]   (default .tmp/bench-scan-music, 10000)
+// Usage: node bench/scan-make-folder.mjs [folder] [count] [bytes]   (default .tmp/bench-scan-music, 10000, the
+// fixture's own size of about 40 KB). With bytes, the fixture's audio frames repeat until each file holds that
+// many bytes of audio (160 KB at its 64 kbit/s is 20 s), so a reader meets files of that length.
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import NodeID3 from 'node-id3';
@@ -18,9 +20,10 @@ function withoutId3(bytes) {
   return bytes.subarray(10 + size + footer);
 }
 
-export async function makeScanFolder(folder, count) {
+export async function makeScanFolder(folder, count, bytes = 0) {
   const source = await readFile(FIXTURE);
-  const audio = withoutId3(source);
+  const frames = withoutId3(source);
+  const audio = bytes > frames.length ? Buffer.concat(Array.from({ length: Math.ceil(bytes / frames.length) }, () => frames)).subarray(0, bytes) : frames;
   const cover = NodeID3.read(source).image;
   await rm(folder, { recursive: true, force: true });
   const made = [];
@@ -56,6 +59,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const folder = resolve(process.argv[2] ?? '.tmp/bench-scan-music');
   const count = Number(process.argv[3] ?? 10000);
   const started = performance.now();
-  await makeScanFolder(folder, count);
+  await makeScanFolder(folder, count, Number(process.argv[4] ?? 0));
   console.log(`Made ${count} tagged MP3 files in ${folder} (${Math.round(performance.now() - started)} ms).`);
 }

@@ -1,40 +1,33 @@
 // Local scan benchmark: the real interface in Chromium against the real desktop host.
 //   first scan: 10,000 tagged MP3 files, from "scan started" to all tracks committed (target <= 3 s)
 //   rescan with nothing changed (target <= 0.5 s)
-// Usage: npx tsx bench/scan.bench.ts [--files N] [--runs N] [--interface-only]
+// Usage: npx tsx bench/scan.bench.ts [--files N] [--runs N] [--file-kb N] [--mpd] [--lookups answer|refuse|dns|hold] [--interface-only]
+//   --file-kb makes files of that much audio (160 is 20 s), --mpd times MPD from Debian on the same folder in
+//   each run (fresh database, `mpc update --wait`), --lookups points the online look-ups at a stand-in that
+//   answers at once (default), a closed port, a name that does not resolve, or a listener that never answers.
 //   --interface-only answers the scan's host questions from memory inside the page (tags as the host reads
 //   them from the benchmark folder, asked for once beforehand), to show the interface's own share.
 //   VINTARO_DIST selects the built interface (default dist/). The music folder is made once under
 //   .tmp/bench-scan-music by bench/scan-make-folder.mjs.
 // Each first scan is printed in its phases: listing (to "scanning"), reading the tags (to "updating") and
 // committing (to the end of the one write transaction); "bulk insert alone" is the floor under the last.
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_FLAGS, openApp, startDesktopHost } from '../e2e/harness';
 // @ts-expect-error plain JavaScript helper without types
 import { findChromium } from '../scripts/find-chromium.mjs';
-import { option, scanMusicFolder } from './benchSupport';
+import { lookupServices, option, scanMusicFolder, spreadText } from './benchSupport';
+import { runMpd, type MpdRun } from './mpd';
 
 const FILES = option('files', 10_000);
 const RUNS = option('runs', 1);
 const INTERFACE_ONLY = process.argv.includes('--interface-only');
-
-/** A stand-in for the online artist image service that finds nobody, so no run waits on the network. */
-async function emptyArtistService(): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end('{"data":[]}');
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () => new Promise((done) => server.close(() => done())),
-  };
-}
+const FILE_KB = option('file-kb', 0);
+const WITH_MPD = process.argv.includes('--mpd');
+const LOOKUPS = process.argv.includes('--lookups') ? process.argv[process.argv.indexOf('--lookups') + 1] : 'answer';
+if (!['answer', 'refuse', 'dns', 'hold'].includes(LOOKUPS)) throw new Error(`--lookups wants answer, refuse, dns or hold, not ${LOOKUPS}`);
 
 interface ScanFigures {
   tracks: number;
@@ -48,11 +41,30 @@ interface RunFigures {
   first: ScanFigures;
   rescan: ScanFigures;
   insertMs: number;
+  /** The desktop host's resident memory (MB): highest while scanning, and 8 s after the scans. */
+  hostPeakMb: number;
+  hostIdleMb: number;
+}
+
+/** The process of the desktop host that uses this data dir. */
+async function hostPid(dataDir: string): Promise<number | undefined> {
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const cmdline = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    if (cmdline.includes('desktop/bin.mjs') && cmdline.includes(dataDir)) return Number(entry);
+  }
+  return undefined;
+}
+
+async function residentMb(pid: number | undefined): Promise<number> {
+  if (pid === undefined) return NaN;
+  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  return Number(/VmRSS:\s*(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
 }
 
 async function run(folder: string): Promise<RunFigures> {
-  const artists = await emptyArtistService();
-  const host = await startDesktopHost({ grantedFolders: [folder], env: { VINTARO_ARTIST_IMAGE_URL: artists.url } });
+  const artists = await lookupServices(LOOKUPS);
+  const host = await startDesktopHost({ grantedFolders: [folder], env: artists.env });
   // A profile on disk, as the user's browser has: IndexedDB of an in-memory (incognito) profile is far slower.
   const profile = await mkdtemp(join(tmpdir(), 'vintaro-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS });
@@ -63,7 +75,10 @@ async function run(folder: string): Promise<RunFigures> {
   try {
     const page = await openApp(null as unknown as Browser, host, { context, testHooks: true });
     await page.waitForFunction(() => window.__vintaroTest !== undefined && window.VintaroNative?.isDesktopHost === true);
-    return await page.evaluate(async ({ path, interfaceOnly }) => {
+    const pid = await hostPid(host.dataDir);
+    let hostPeakMb = await residentMb(pid);
+    const sampler = setInterval(() => void residentMb(pid).then((mb) => (hostPeakMb = Math.max(hostPeakMb, mb))), 100);
+    const figures = await page.evaluate(async ({ path, interfaceOnly }) => {
       const hooks = window.__vintaroTest!;
       if (interfaceOnly) {
         const real = window.VintaroNative!;
@@ -127,6 +142,9 @@ async function run(folder: string): Promise<RunFigures> {
       await scratch.delete();
       return { first, rescan, insertMs };
     }, { path: folder, interfaceOnly: INTERFACE_ONLY });
+    clearInterval(sampler);
+    await new Promise((resolve) => setTimeout(resolve, 8000));
+    return { ...figures, hostPeakMb, hostIdleMb: await residentMb(pid) };
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });
@@ -140,19 +158,30 @@ const ms = (v: number | null) => (v === null ? '-' : `${Math.round(v)} ms`);
 const phases = (f: ScanFigures) =>
   `listing ${ms(f.listedMs)}, reading ${ms(f.parsedMs - f.listedMs)}, committing ${ms(f.committedMs === null ? null : f.committedMs - f.parsedMs)}`;
 
-const folder = await scanMusicFolder(FILES);
+const folder = await scanMusicFolder(FILES, FILE_KB * 1024, FILE_KB > 0 ? `bench-scan-music-${FILES}x${FILE_KB}k` : undefined);
 const results: RunFigures[] = [];
+const mpdRuns: MpdRun[] = [];
 for (let i = 0; i < RUNS; i++) {
   const r = await run(folder);
   results.push(r);
+  const m = WITH_MPD ? await runMpd(folder) : undefined;
+  if (m) mpdRuns.push(m);
   console.log(
-    `run ${i + 1}: first scan of ${r.first.tracks} files: committed ${ms(r.first.committedMs)} (${phases(r.first)}), done ${ms(r.first.doneMs)} | rescan: done ${ms(r.rescan.doneMs)} (listing ${ms(r.rescan.listedMs)}) | bulk insert alone ${ms(r.insertMs)}`,
+    `run ${i + 1}: first scan of ${r.first.tracks} files: committed ${ms(r.first.committedMs)} (${phases(r.first)}), done ${ms(r.first.doneMs)} | rescan: done ${ms(r.rescan.doneMs)} (listing ${ms(r.rescan.listedMs)}) | bulk insert alone ${ms(r.insertMs)} | host ${Math.round(r.hostPeakMb)} MB resident at most, ${Math.round(r.hostIdleMb)} MB 8 s after` +
+      (m ? ` | MPD (${m.songs} songs): first scan ${ms(m.firstScanMs)}, rescan ${ms(m.rescanMs)}, ${Math.round(m.rssMb)} MB resident` : ''),
   );
 }
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const firstCommitted = median(results.map((r) => r.first.committedMs ?? r.first.doneMs));
-const rescanDone = median(results.map((r) => r.rescan.doneMs));
+const firstCommitted = results.map((r) => r.first.committedMs ?? r.first.doneMs);
+const rescanDone = results.map((r) => r.rescan.doneMs);
 const phase = (pick: (f: ScanFigures) => number) => ms(median(results.map((r) => pick(r.first))));
 console.log(
-  `scan benchmark${INTERFACE_ONLY ? ' (interface only, host answers from memory)' : ''} (${FILES} files, median of ${RUNS}): first scan to committed ${ms(firstCommitted)} (target <= 3000 ms; listing ${phase((f) => f.listedMs)}, reading ${phase((f) => f.parsedMs - f.listedMs)}, committing ${phase((f) => (f.committedMs ?? f.doneMs) - f.parsedMs)}), rescan ${ms(rescanDone)} (target <= 500 ms), bulk insert alone ${ms(median(results.map((r) => r.insertMs)))}`,
+  `scan benchmark${INTERFACE_ONLY ? ' (interface only, host answers from memory)' : ''} (${FILES} files${FILE_KB > 0 ? ` of ${FILE_KB} KB` : ''}, look-ups: ${LOOKUPS}, median (min-max) of ${RUNS}): first scan to committed ${spreadText(firstCommitted)} (listing ${phase((f) => f.listedMs)}, reading ${phase((f) => f.parsedMs - f.listedMs)}, committing ${phase((f) => (f.committedMs ?? f.doneMs) - f.parsedMs)}), first scan to done ${spreadText(results.map((r) => r.first.doneMs))}, rescan ${spreadText(rescanDone)}, bulk insert alone ${spreadText(results.map((r) => r.insertMs))}; ${(median(firstCommitted) / (FILES / 1000)).toFixed(0)} ms per 1,000 files; host resident ${spreadText(results.map((r) => r.hostPeakMb), 'MB')} at most, ${spreadText(results.map((r) => r.hostIdleMb), 'MB')} idle`,
 );
+if (mpdRuns.length > 0) {
+  const ratios = results.map((r, i) => mpdRuns[i].firstScanMs / (r.first.committedMs ?? r.first.doneMs));
+  const rescanRatios = results.map((r, i) => mpdRuns[i].rescanMs / r.rescan.doneMs);
+  console.log(
+    `MPD on the same folder: first scan ${spreadText(mpdRuns.map((m) => m.firstScanMs))}, rescan ${spreadText(mpdRuns.map((m) => m.rescanMs))}; ratio MPD/ours first scan ${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}), rescan ${median(rescanRatios).toFixed(2)} (${Math.min(...rescanRatios).toFixed(2)}-${Math.max(...rescanRatios).toFixed(2)})`,
+  );
+}

@@ -80,7 +80,9 @@ async function measureSearch(page: Page): Promise<{ times: number[]; counts: str
       const term = terms[i % terms.length];
       const started = performance.now();
       hooks.library.getState().setSearchTerm(term);
-      const end = await painted();
+      // The results follow the term at a lower priority than typing: wait for the frame that shows them.
+      let end = await painted();
+      while (document.querySelector('.search-results')?.getAttribute('data-shown-term') !== term && end - started < 5000) end = await painted();
       const heading = document.querySelector('.search-results__heading')?.textContent;
       if (heading !== `Results for "${term}"`) throw new Error(`The results were not painted for "${term}"`);
       const shown = ['.search-track', '.search-results__section[aria-label="Artists"] .search-card', '.search-results__section[aria-label="Albums"] .search-card'].map(
@@ -92,6 +94,44 @@ async function measureSearch(page: Page): Promise<{ times: number[]; counts: str
     hooks.ui.getState().setSearchFocused(false);
     return { times, counts };
   }, CHANGES);
+}
+
+/**
+ * Real keystrokes into the sidebar's search field: from the key event to the next painted frame that shows
+ * the results for the text typed so far, each key typed once the previous results were painted and a
+ * typist's pause later.
+ */
+async function measureTyping(page: Page): Promise<number[]> {
+  const words = ['love night', 'cafe gold', 'summer rain'];
+  const field = page.getByRole('textbox', { name: 'Search' });
+  await page.evaluate(() => {
+    const w = window as unknown as { __lastKey: number };
+    window.addEventListener('keydown', (e) => (w.__lastKey = e.timeStamp), { capture: true });
+  });
+  const times: number[] = [];
+  for (const word of words) {
+    await field.click();
+    await field.fill('');
+    let typed = '';
+    for (const key of word) {
+      await page.waitForTimeout(120);
+      typed += key;
+      await page.keyboard.press(key === ' ' ? 'Space' : key);
+      const elapsed = await page.evaluate(async (term) => {
+        const w = window as unknown as { __lastKey: number };
+        const shown = () => document.querySelector('.search-results')?.getAttribute('data-shown-term') === term;
+        for (;;) {
+          const at = await new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
+          if (shown()) return at - w.__lastKey;
+          if (at - w.__lastKey > 5000) throw new Error(`No results painted for "${term}"`);
+        }
+      }, typed);
+      times.push(elapsed);
+    }
+  }
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  return times;
 }
 
 async function measurePages(page: Page, tracks: number): Promise<number[]> {
@@ -146,6 +186,8 @@ try {
   const search = await measureSearch(page);
   console.log(`search-term change to painted results: ${fmt(figures(search.times))} (target median <= 50 ms)`);
   console.log(`  shown tracks/artists/albums: ${search.counts.join(', ')}`);
+  const typing = await measureTyping(page);
+  console.log(`key press in the search field to painted results (${typing.length} keys): ${fmt(figures(typing))}, min ${Math.min(...typing).toFixed(1)} ms (target median <= 50 ms)`);
   if (TRACKS === 0) {
     console.log('artist and album pages: not measured, the library has no artist');
   } else {

@@ -139,7 +139,8 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): R
       const result = await lookUpArtistImage(text(name, 'Artist'), { artistImageUrl: ctx.config.artistImageUrl, cacheDir: ctx.artistCacheDir, userAgent: ctx.userAgent });
       if ('error' in result) {
         ctx.log(`Artist image for ${String(name)} not found: ${result.error}`);
-        return {};
+        // The page remembers names the service does not know, and stops asking an unreachable service.
+        return result.unreachable ? { unreachable: true } : result.notFound ? { notFound: true } : {};
       }
       return { imagePath: result.filePath };
     },

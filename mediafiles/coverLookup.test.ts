@@ -90,7 +90,7 @@ describe('fetchArtistImage', () => {
     expect(Buffer.compare(await readFile(result.filePath), JPEG)).toBe(0);
   });
 
-  it('answers an error when nothing is found', async () => {
-    expect(await fetchArtistImage('Nobody', { artistImageUrl: url, cacheDir: join(base.path, 'artists'), userAgent: 'x' })).toEqual({ error: expect.any(String) });
+  it('answers that the service does not know a name it found nothing for', async () => {
+    expect(await fetchArtistImage('Nobody', { artistImageUrl: url, cacheDir: join(base.path, 'artists'), userAgent: 'x' })).toEqual({ error: expect.any(String), notFound: true });
   });
 });

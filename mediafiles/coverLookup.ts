@@ -1,5 +1,5 @@
 import { storeCover } from './tags';
-import { errorText, fetchWithDeadline, readBytes, RequestPacer, type FetchLike } from './onlineRequest';
+import { errorText, fetchWithDeadline, isMarkedUnreachable, isNetworkFailure, readBytes, RequestPacer, ServiceUnreachableError, type FetchLike } from './onlineRequest';
 
 export interface CoverLookupSettings {
   /** e.g. https://musicbrainz.org */
@@ -14,7 +14,7 @@ export interface CoverLookupSettings {
   timeoutMs?: number;
 }
 
-export type CoverLookupResult = { data: Uint8Array; filePath: string } | { error: string };
+export type CoverLookupResult = { data: Uint8Array; filePath: string } | { error: string; unreachable?: true };
 
 const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 /** Releases tried per album before giving up: the best matches come first. */
@@ -51,7 +51,10 @@ export async function fetchAlbumCover(query: { artist: string; album: string }, 
   try {
     const mb = trimSlash(settings.musicBrainzUrl);
     const search = `${mb}/ws/2/release/?query=${encodeURIComponent(`artist:${luceneQuoted(artist)} AND release:${luceneQuoted(album)}`)}&fmt=json&limit=5`;
+    // An unreachable service is not waited for in the queue of paced requests.
+    if (isMarkedUnreachable(mb)) throw new ServiceUnreachableError(new URL(mb).origin, 'not asked again yet after a network failure');
     const answer = await pacerFor(mb).run(async () => {
+      if (isMarkedUnreachable(mb)) throw new ServiceUnreachableError(new URL(mb).origin, 'not asked again yet after a network failure');
       const response = await fetchWithDeadline(fetchImpl, search, { headers }, timeoutMs);
       return { status: response.status, ok: response.ok, body: response.ok ? ((await response.json()) as { releases?: Array<{ id?: unknown }> }) : undefined };
     });
@@ -71,6 +74,6 @@ export async function fetchAlbumCover(query: { artist: string; album: string }, 
     }
     return { error: 'No front cover found' };
   } catch (error) {
-    return { error: errorText(error) };
+    return isNetworkFailure(error) ? { error: errorText(error), unreachable: true } : { error: errorText(error) };
   }
 }

@@ -9,7 +9,12 @@ export interface TagReaderPoolOptions {
   size?: number;
   /** Per-file deadline. A worker that has not answered by then is ended and replaced. */
   timeoutMs?: number;
+  /** Workers end after this long without a file to read (a scan is over); the next read starts new ones. */
+  idleMs?: number;
 }
+
+/** Each worker holds tens of megabytes: between scans the host keeps none. */
+export const DEFAULT_WORKER_IDLE_MS = 5000;
 
 /** What a worker answers for one file. */
 export interface FileAnswer {
@@ -59,10 +64,18 @@ export class TagReaderPool {
   private closed = false;
   readonly size: number;
   private readonly timeoutMs: number;
+  private readonly idleMs: number;
+  private idleTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly options: TagReaderPoolOptions) {
     this.size = Math.max(1, options.size ?? Math.min(8, Math.max(1, availableParallelism() - 1)));
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TAG_TIMEOUT_MS;
+    this.idleMs = options.idleMs ?? DEFAULT_WORKER_IDLE_MS;
+  }
+
+  /** Worker threads running now. */
+  get workers(): number {
+    return this.slots.length;
   }
 
   /**
@@ -95,6 +108,7 @@ export class TagReaderPool {
   /** Starts the workers before the first read needs them (a worker takes a while to load the reader). */
   warm(): void {
     while (!this.closed && this.slots.length < this.size) this.spawn();
+    this.noteIdle();
   }
 
   /** Drops the waiting (not yet started) reads of a file; their callers get null. */
@@ -102,11 +116,13 @@ export class TagReaderPool {
     for (let i = this.queue.length - 1; i >= 0; i--) {
       if (this.queue[i].filePath === filePath) this.queue.splice(i, 1)[0].resolve({ tags: null });
     }
+    this.noteIdle();
   }
 
   private dropWaiting(job: Job): void {
     const index = this.queue.indexOf(job);
     if (index >= 0) this.queue.splice(index, 1)[0].resolve({ tags: null });
+    this.noteIdle();
   }
 
   /** Files waiting for a worker. */
@@ -116,6 +132,7 @@ export class TagReaderPool {
 
   async close(): Promise<void> {
     this.closed = true;
+    clearTimeout(this.idleTimer);
     for (const job of this.queue.splice(0)) job.resolve({ tags: null });
     await Promise.all(
       this.slots.splice(0).map(async (slot) => {
@@ -126,7 +143,34 @@ export class TagReaderPool {
     );
   }
 
+  /** Starts the idle countdown when nothing is read or waiting; any new read stops it. */
+  private noteIdle(): void {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+    if (this.closed || this.queue.length > 0 || this.slots.length === 0 || this.slots.some((s) => s.jobs.length > 0)) return;
+    this.idleTimer = setTimeout(() => this.retireIdle(), this.idleMs);
+    this.idleTimer.unref();
+  }
+
+  private retireIdle(): void {
+    this.idleTimer = undefined;
+    for (const slot of [...this.slots]) {
+      if (slot.jobs.length > 0) continue;
+      this.slots.splice(this.slots.indexOf(slot), 1);
+      clearTimeout(slot.timer);
+      slot.worker.removeAllListeners();
+      void slot.worker.terminate().catch(() => undefined);
+    }
+  }
+
   private pump(): void {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+    this.pumpQueue();
+    this.noteIdle();
+  }
+
+  private pumpQueue(): void {
     while (this.queue.length > 0) {
       // An idle worker first, then a new one, then one that is busy but has room for the next file.
       let slot = this.slots.find((s) => s.jobs.length === 0);

@@ -1,7 +1,7 @@
 import { copyFile, readdir, readFile, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import NodeID3 from 'node-id3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readCoverBytes, readTags } from './tags';
 import { TagReaderPool } from './tagReaderPool';
 import { FIXTURE_MUSIC, tempFolder } from './testFolder';
@@ -81,6 +81,23 @@ describe('TagReaderPool', () => {
       // The file handed to the worker behind the slow one is read by its replacement.
       const [late, next] = await Promise.all([pool.read(slow), pool.read(MP3)]);
       expect([late, next?.title]).toEqual([null, 'Morning Light']);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('ends its workers once nothing has been read for a while, and starts new ones for the next read', async () => {
+    const pool = new TagReaderPool({ coverCacheDir: covers, size: 2, idleMs: 200 });
+    try {
+      pool.warm();
+      expect(pool.workers).toBe(2);
+      const [a, b] = await Promise.all([pool.read(MP3), pool.read(FLAC)]);
+      expect([a?.title, b?.title]).toEqual(['Morning Light', 'Evening Tide']);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(pool.workers).toBe(2);
+      await vi.waitFor(() => expect(pool.workers).toBe(0), { timeout: 3000 });
+      expect((await pool.read(MP3))?.title).toBe('Morning Light');
+      expect(pool.workers).toBe(1);
     } finally {
       await pool.close();
     }

@@ -143,7 +143,8 @@ export interface VintaroNativeBridge extends FolderWatchBridge, PlaylistFileBrid
   getFilePathsInDirectory(folder: string): Promise<{ files: string[] }>;
   parseMusicMetadata(filePath: string): Promise<ParsedMetadata | null>;
   getFileSize(filePath: string): Promise<number>;
-  fetchArtistImage(artist: string): Promise<{ imagePath?: string }>;
+  /** `notFound`: the service knows no picture for the name; `unreachable`: the service was not reached. */
+  fetchArtistImage(artist: string): Promise<{ imagePath?: string; notFound?: boolean; unreachable?: boolean }>;
   fetchCoverArt(artist: string, album: string): Promise<CoverFetchResult>;
   writeCoverToFile(filePath: string, image: Uint8Array): Promise<void>;
   writeTagsToFile(filePath: string, tags: TagSet): Promise<void>;

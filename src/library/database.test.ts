@@ -9,10 +9,10 @@ beforeEach(async () => {
 });
 
 describe('VintaroDatabase', () => {
-  it('opens at the current schema version with the five tables', async () => {
+  it('opens at schema version 32 with the five tables and the library meta table', async () => {
     await db.open();
-    expect(db.verno).toBe(SCHEMA_VERSION);
-    expect(db.tables.map((t) => t.name).sort()).toEqual(['artists', 'excludedPaths', 'librarySources', 'playlists', 'tracks']);
+    expect(db.verno).toBe(32);
+    expect(db.tables.map((t) => t.name).sort()).toEqual(['artists', 'excludedPaths', 'libraryMeta', 'librarySources', 'playlists', 'tracks']);
   });
 
   it('finds tracks through compound indexes only when every part is present', async () => {

@@ -1,9 +1,9 @@
 import Dexie, { type Table } from 'dexie';
 import type { ArtistRecord, ExcludedPath, LibrarySource, Playlist, Track } from './records';
+import type { MetaRecord } from './indexSnapshot';
 
 export const DATABASE_NAME = 'VintaroDatabase';
-// 30: tracks may carry the four ReplayGain fields (unindexed, absent until a scan reads them).
-export const SCHEMA_VERSION = 30;
+export const SCHEMA_VERSION = 32;
 
 export class VintaroDatabase extends Dexie {
   tracks!: Table<Track, number>;
@@ -11,6 +11,8 @@ export class VintaroDatabase extends Dexie {
   excludedPaths!: Table<ExcludedPath, string>;
   librarySources!: Table<LibrarySource, number>;
   artists!: Table<ArtistRecord, string>;
+  /** The library stamp and the index snapshot (see indexSnapshot). */
+  libraryMeta!: Table<MetaRecord, string>;
 
   constructor(name: string = DATABASE_NAME) {
     super(name);
@@ -23,6 +25,7 @@ export class VintaroDatabase extends Dexie {
       excludedPaths: '&path',
       librarySources: '++id, &path, type',
       artists: '&name',
+      libraryMeta: '&key',
     });
   }
 }

@@ -9,6 +9,7 @@ import type { DBCore, DBCoreMutateRequest, DBCoreMutateResponse, DBCoreRangeType
 import { db as sharedDatabase, type VintaroDatabase } from './database';
 import type { StoredTrack, Track } from './records';
 import { normalizeSearchText } from './searchText';
+import { encodeSnapshot, META_TABLE, newStamp, readSnapshot, SNAPSHOT_KEY, STAMP_KEY, type MetaRecord, type RankTables } from './indexSnapshot';
 
 const TABLE = 'tracks';
 /** dbcore ranges of kind "any" clear the table; kind "never" touches nothing (dexie's DBCoreRangeType). */
@@ -30,7 +31,21 @@ interface Note {
 interface Batch {
   notes: Note[];
   settledAll: Promise<unknown>[];
+  /** The library stamp this transaction writes with its first change to the tracks table. */
+  stamp?: string;
 }
+
+export interface TrackIndexOptions {
+  /** Start from the stored snapshot when it matches the library stamp, and keep it up to date. */
+  snapshot?: boolean;
+}
+
+/** How long the index must stay unchanged before its snapshot is written. */
+export const SNAPSHOT_DELAY_MS = 2000;
+
+// Transactions that had the meta table added to their scope, with the stamp they write (shared by every
+// index on the database, so one transaction writes one stamp).
+const stampedTransactions = new WeakMap<object, { stamp?: string }>();
 
 /** The fields searches compare, normalised once. */
 export interface SearchFields {
@@ -82,8 +97,20 @@ export class TrackIndex {
 
   /** True once Dexie has built its stack with this index's middleware in it. */
   private inStack = false;
+  /** The library stamp of the state the index holds; undefined while unknown. */
+  private stamp: string | undefined;
+  private stampFromCommit = false;
+  /** The stamp of the stored snapshot, when it is known to be the index's state. */
+  private snapshotStamp: string | undefined;
+  private snapshotTimer: ReturnType<typeof setTimeout> | undefined;
+  private refreshing: Promise<void> | null = null;
+  /** Where the first state came from: the snapshot (full records follow) or the table. */
+  loadedFrom: 'snapshot' | 'table' | null = null;
 
-  constructor(private readonly database: VintaroDatabase) {
+  constructor(
+    private readonly database: VintaroDatabase,
+    private readonly options: TrackIndexOptions = {},
+  ) {
     const middleware = this.middleware();
     database.use(middleware);
     // Dexie binds middleware when the database opens. When something opened it first, the middleware is
@@ -251,9 +278,13 @@ export class TrackIndex {
   }
 
   private async load(): Promise<void> {
+    if (this.options.snapshot && (await this.loadSnapshot())) return;
     this.heldBack = [];
+    this.stampFromCommit = false;
     try {
+      const stamp = await this.readStamp();
       const records = await this.readAll();
+      if (!this.stampFromCommit) this.stamp = stamp;
       const byId = new Map<number, StoredTrack>();
       for (const t of records) byId.set(t.id, t);
       this.byId = byId;
@@ -266,6 +297,7 @@ export class TrackIndex {
       for (const changes of held) this.applyChanges(changes);
       this.pendingReplaced = null;
       this.loaded = true;
+      this.loadedFrom = 'table';
       this.changed();
     } catch (error) {
       this.heldBack = null;
@@ -273,6 +305,132 @@ export class TrackIndex {
       console.error('[Vintaro] Failed to read the tracks table for the library index', error);
       throw error;
     }
+  }
+
+  private hasMetaTable(): boolean {
+    return this.database.tables.some((t) => t.name === META_TABLE);
+  }
+
+  private async readStamp(): Promise<string | undefined> {
+    if (!this.hasMetaTable()) return undefined;
+    const record = (await this.database.table(META_TABLE).get(STAMP_KEY)) as MetaRecord | undefined;
+    return typeof record?.value === 'string' ? record.value : undefined;
+  }
+
+  /**
+   * The first state from the stored snapshot, when its stamp is the library's stamp and it reads back whole;
+   * the full records are then read behind it. False when there is no usable snapshot.
+   */
+  private async loadSnapshot(): Promise<boolean> {
+    if (!this.hasMetaTable()) return false;
+    this.heldBack = [];
+    this.stampFromCommit = false;
+    let tracks: StoredTrack[];
+    let ranks: RankTables;
+    let stamp: string;
+    try {
+      const meta = this.database.table(META_TABLE);
+      mark('vintaro:snapshot-read-start');
+      const [stampRecord, snapshot] = (await this.database.transaction('r', META_TABLE, () => meta.bulkGet([STAMP_KEY, SNAPSHOT_KEY]))) as (MetaRecord | undefined)[];
+      mark('vintaro:snapshot-read');
+      if (!snapshot || typeof snapshot.data !== 'string' || typeof stampRecord?.value !== 'string') return this.noSnapshot();
+      if (snapshot.stamp !== stampRecord.value) return this.noSnapshot();
+      ({ tracks, ranks } = readSnapshot(snapshot.data));
+      mark('vintaro:snapshot-decoded');
+      stamp = stampRecord.value;
+    } catch (error) {
+      console.warn('[Vintaro] The library snapshot could not be read; the library is read from the tracks table', error);
+      return this.noSnapshot();
+    }
+    const byId = new Map<number, StoredTrack>();
+    for (const t of tracks) byId.set(t.id, t);
+    this.byId = byId;
+    this.ordered = tracks;
+    if (!this.stampFromCommit) this.stamp = stamp;
+    this.snapshotStamp = stamp;
+    const held = this.heldBack;
+    this.heldBack = null;
+    for (const changes of held) this.applyChanges(changes);
+    this.pendingReplaced = null;
+    this.loaded = true;
+    this.loadedFrom = 'snapshot';
+    this.changed();
+    // Valid for the state just shown; a later change is checked against them as against any kept table.
+    if (held.length === 0) for (const [name, table] of ranks) this.rankTables.set(name, { generation: this.generationCount, ranks: table });
+    // The full records (covers, lyrics) replace the snapshot's once the first rows are painted: read
+    // earlier, building 100,000 records would hold up that paint.
+    this.refreshing = new Promise<void>((resolve) => schedule(() => void this.refreshFromTable().then(resolve)));
+    return true;
+  }
+
+  private noSnapshot(): false {
+    this.heldBack = null;
+    return false;
+  }
+
+  /** Resolves once the full records are in (at once when the first state came from the table). */
+  async settled(): Promise<void> {
+    await this.ready();
+    await this.refreshing;
+  }
+
+  private async refreshFromTable(): Promise<void> {
+    this.heldBack = [];
+    try {
+      const records = await this.readAll();
+      const byId = new Map<number, StoredTrack>();
+      for (const t of records) byId.set(t.id, t);
+      this.byId = byId;
+      this.ordered = records;
+      const held = this.heldBack;
+      this.heldBack = null;
+      for (const changes of held) this.applyChanges(changes);
+      this.pendingReplaced = null;
+      this.changed();
+    } catch (error) {
+      this.heldBack = null;
+      console.error('[Vintaro] Failed to read the tracks table behind the library snapshot', error);
+    } finally {
+      this.refreshing = null;
+    }
+  }
+
+  private scheduleSnapshot(): void {
+    if (!this.options.snapshot || !this.loaded || this.stamp === this.snapshotStamp && this.stamp !== undefined) return;
+    clearTimeout(this.snapshotTimer);
+    this.snapshotTimer = setTimeout(() => {
+      this.snapshotTimer = undefined;
+      // Encoding a large library takes a while: it waits for the page to be idle.
+      schedule(() => void this.writeSnapshot().catch((error) => console.warn('[Vintaro] Could not store the library snapshot', error)));
+    }, SNAPSHOT_DELAY_MS);
+  }
+
+  /**
+   * Stores the index as the snapshot, stamped with the stamp of the state it copies. Written only while
+   * that stamp is still the stored one (a tracks write since then makes a new snapshot due); an index
+   * whose library has no stamp yet writes one with it. Resolves true when a snapshot was written.
+   */
+  async writeSnapshot(): Promise<boolean> {
+    if (!this.hasMetaTable() || !this.loaded) return false;
+    if (this.refreshing) await this.refreshing;
+    const stamp = this.stamp;
+    const current = new Map<string, Map<string, number>>();
+    for (const [name, table] of this.rankTables) if (table.generation === this.generationCount) current.set(name, table.ranks);
+    const data = encodeSnapshot(this.tracks(), current);
+    const meta = this.database.table(META_TABLE);
+    const written = await this.database.transaction('rw', META_TABLE, async () => {
+      const stored = (await meta.get(STAMP_KEY)) as MetaRecord | undefined;
+      const storedStamp = typeof stored?.value === 'string' ? stored.value : undefined;
+      if (storedStamp !== stamp) return undefined;
+      const useStamp = stamp ?? newStamp();
+      if (stamp === undefined) await meta.put({ key: STAMP_KEY, value: useStamp });
+      await meta.put({ key: SNAPSHOT_KEY, stamp: useStamp, data });
+      return useStamp;
+    });
+    if (written === undefined) return false;
+    if (this.stamp === stamp) this.stamp = written;
+    this.snapshotStamp = written;
+    return true;
   }
 
   /**
@@ -314,7 +472,12 @@ export class TrackIndex {
     return {
         ...down,
         transaction: (stores, mode, options) => {
-          const trans = down.transaction(stores, mode, options);
+          // Every transaction that may write tracks also writes the library stamp, so it takes the meta table.
+          const stamp = mode === 'readwrite' && stores.includes(TABLE) && !stores.includes(META_TABLE) && down.schema.tables.some((t) => t.name === META_TABLE);
+          const trans = down.transaction(stamp ? [...stores, META_TABLE] : stores, mode, options);
+          if (stamp || (mode === 'readwrite' && stores.includes(TABLE) && stores.includes(META_TABLE))) {
+            if (!stampedTransactions.has(trans)) stampedTransactions.set(trans, {});
+          }
           // Listening from the start puts this listener before Dexie's own completion handler, so the
           // index is current by the time code awaiting the transaction runs.
           if (mode === 'readwrite' && stores.includes(TABLE)) this.batchOf(trans);
@@ -325,11 +488,32 @@ export class TrackIndex {
           if (name !== TABLE) return table;
           const wrapped: DBCoreTable = {
             ...table,
-            mutate: (request) => this.noteMutation(request, table.mutate(request)),
+            mutate: (request) => {
+              this.stampOnce(down, request.trans);
+              return this.noteMutation(request, table.mutate(request));
+            },
           };
           return wrapped;
         },
       };
+  }
+
+  /** Writes a new library stamp with a transaction's first change to the tracks table. */
+  private stampOnce(down: DBCore, trans: DBCoreTransaction): void {
+    const shared = stampedTransactions.get(trans);
+    if (!shared) return;
+    const batch = this.batchOf(trans);
+    if (batch.stamp) return;
+    if (!shared.stamp) {
+      shared.stamp = newStamp();
+      void down
+        .table(META_TABLE)
+        .mutate({ type: 'put', trans, values: [{ key: STAMP_KEY, value: shared.stamp }] })
+        .catch(() => {
+          // A failed request fails its transaction, and the tracks write with it.
+        });
+    }
+    batch.stamp = shared.stamp;
   }
 
   private batchOf(trans: DBCoreTransaction): Batch {
@@ -401,12 +585,20 @@ export class TrackIndex {
   }
 
   private committed(batch: Batch): void {
+    if (batch.stamp) {
+      this.stamp = batch.stamp;
+      this.stampFromCommit = true;
+    }
     if (batch.notes.length === 0) return;
     const apply = () => {
       const changes = batch.notes.map((n) => n.change).filter((c): c is Change => c !== null);
-      if (changes.length === 0) return;
+      if (changes.length === 0) {
+        this.scheduleSnapshot();
+        return;
+      }
+      // While the full records are read behind a snapshot, changes apply now and again on top of the read.
       if (this.heldBack) this.heldBack.push(changes);
-      else if (this.loaded) {
+      if (this.loaded) {
         this.applyChanges(changes);
         this.changed();
       }
@@ -485,6 +677,7 @@ export class TrackIndex {
     this.log.push({ generation: this.generationCount, replaced: this.loaded ? this.pendingReplaced : null });
     if (this.log.length > 32) this.log.shift();
     this.pendingReplaced = [];
+    this.scheduleSnapshot();
     for (const listener of [...this.listeners]) {
       try {
         listener();
@@ -514,6 +707,11 @@ function findById(tracks: readonly StoredTrack[], id: number): number {
   return -1;
 }
 
+/** A named moment on the page's performance timeline (the benchmarks read them). */
+function mark(name: string): void {
+  globalThis.performance?.mark?.(name);
+}
+
 type IdleStep = (deadline?: { timeRemaining(): number }) => void;
 
 function schedule(step: IdleStep): void {
@@ -523,7 +721,7 @@ function schedule(step: IdleStep): void {
 }
 
 /** The index of the one shared database. */
-export const trackIndex = new TrackIndex(sharedDatabase);
+export const trackIndex = new TrackIndex(sharedDatabase, { snapshot: typeof window !== 'undefined' && import.meta.env?.MODE !== 'test' });
 
 // In the app the table is read from the start, while the screens are still being built.
 if (typeof window !== 'undefined' && import.meta.env?.MODE !== 'test') {

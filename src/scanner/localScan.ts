@@ -1,7 +1,7 @@
 // The scan of one local folder: brings the tracks of a source into line with the files the host lists.
 import { db } from '../library/database';
 import { REPLAY_GAIN_FIELDS } from '../library/replayGainFields';
-import type { ArtistRecord, LibrarySource, StoredTrack, Track } from '../library/records';
+import type { LibrarySource, StoredTrack, Track } from '../library/records';
 import { toAssetAddress } from '../host/assetUrl';
 import { detectPlatform, getAndroidHost, getDesktopBridge, type Platform } from '../host/platform';
 import type { ParsedMetadata } from '../host/types';
@@ -9,6 +9,10 @@ import { useLibraryStore } from '../stores/libraryStore';
 import { useUiStore } from '../stores/uiStore';
 import { MissingTrackIndex } from './scanDuplicates';
 import { commitScan, ensureRoomForImport } from './scanStorage';
+import { cacheNewArtistImages } from './artistImages';
+import { compareListing, knownTracksOf } from './rescanCompare';
+
+export { cacheNewArtistImages };
 
 const TAG = '[Vintaro Scanner]';
 
@@ -94,25 +98,6 @@ function takeOver(found: StoredTrack, record: Track): StoredTrack {
   return { ...merged, ...record, id: found.id };
 }
 
-/** Known tracks of a source: its own, then legacy tracks without a source whose path starts with the folder. */
-async function loadKnownTracks(source: LibrarySource & { id: number }): Promise<Map<string, StoredTrack>> {
-  const own = (await db.tracks.where('sourceId').equals(source.id).toArray()) as StoredTrack[];
-  // Tracks without a source are not in the sourceId index; when the counts agree there are none to look for.
-  const [all, withSource] = await Promise.all([db.tracks.count(), db.tracks.orderBy('sourceId').count()]);
-  const legacy =
-    all === withSource
-      ? []
-      : ((await db.tracks
-          .where('path')
-          .startsWith(source.path)
-          .filter((t) => t.sourceId === undefined || t.sourceId === null)
-          .toArray()) as StoredTrack[]);
-  const known = new Map<string, StoredTrack>();
-  for (const t of own) known.set(t.path, t);
-  for (const t of legacy) known.set(t.path, t);
-  return known;
-}
-
 /** Runs the scan of one local source. Failures outside the handling of single files are raised. */
 export async function scanLocalSource(source: LibrarySource): Promise<LocalScanOutcome> {
   if (source.id === undefined) return 'ended-early';
@@ -145,32 +130,9 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
   ui.setScanStatus(id, 'scanning');
 
   const excluded = new Set((await db.excludedPaths.toArray()).map((e) => e.path));
-  const candidates = excluded.size === 0 ? listed : listed.filter((p) => !excluded.has(p));
-  console.info(`${TAG} Total files found: ${listed.length}. After exclusion list: ${candidates.length}.`);
-
-  const known = await loadKnownTracks(src);
-  console.info(`${TAG} Found ${known.size} tracks in DB for this source path.`);
-
-  const updates: StoredTrack[] = [];
-  const newFiles: string[] = [];
-  for (const path of candidates) {
-    const track = known.get(path);
-    if (!track) {
-      newFiles.push(path);
-      continue;
-    }
-    const copy = { ...track };
-    let changed = false;
-    if (copy.isMissing === 1) {
-      copy.isMissing = 0;
-      changed = true;
-    }
-    if (copy.sourceId === undefined || copy.sourceId === null) {
-      copy.sourceId = id;
-      changed = true;
-    }
-    if (changed) updates.push(copy);
-  }
+  const { candidates, newFiles, updates, missingIds: missing, known } = compareListing(listed, excluded, await knownTracksOf(src), id);
+  console.info(`${TAG} Total files found: ${listed.length}. After exclusion list: ${candidates}.`);
+  console.info(`${TAG} Found ${known} tracks in DB for this source path.`);
   console.info(`${TAG} Analysis complete. New files to parse: ${newFiles.length}. Existing tracks to update: ${updates.length}.`);
 
   const total = newFiles.length;
@@ -231,9 +193,6 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
   }
   console.info(`${TAG} Metadata parsing finished. Tracks to add: ${additions.length}. Total tracks to update: ${updates.length}.`);
 
-  const candidateSet = new Set(candidates);
-  const missing: number[] = [];
-  for (const track of known.values()) if (!candidateSet.has(track.path) && track.isMissing !== 1) missing.push(track.id);
   console.info(`${TAG} Found ${missing.length} tracks to mark as missing.`);
 
   ui.setScanStatus(id, 'updating');
@@ -264,37 +223,4 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
   await cacheNewArtistImages([...newArtists]);
   console.info(`${TAG} Database transaction complete.`);
   return 'ran-through';
-}
-
-/** Stores images for the artists of a scan that the artists table does not know yet. */
-export async function cacheNewArtistImages(names: Iterable<string>): Promise<void> {
-  const wanted = [...new Set(names)];
-  if (wanted.length === 0) return;
-  const stored = new Set((await db.artists.toCollection().primaryKeys()) as string[]);
-  const fresh = wanted.filter((n) => !stored.has(n));
-  if (fresh.length === 0) return;
-  console.info(`${TAG} Fetching images for ${fresh.length} new artists.`);
-
-  const platform = detectPlatform();
-  const records: ArtistRecord[] = [];
-  for (const name of fresh) {
-    if (!name) continue;
-    try {
-      if (platform === 'desktop') {
-        const result = await getDesktopBridge()!.fetchArtistImage(name);
-        if (result && typeof result.imagePath === 'string' && result.imagePath) {
-          records.push({ name, imageUrl: toAssetAddress('artist', result.imagePath) });
-        }
-      } else if (platform === 'android') {
-        const result = await getAndroidHost()!.plugins.Metadata.getArtistImage({ artist: name });
-        if (result && typeof result.imageUrl === 'string' && result.imageUrl) records.push({ name, imageUrl: result.imageUrl });
-      }
-    } catch (error) {
-      console.warn(`Could not fetch artist image for ${name}:`, error);
-    }
-  }
-  if (records.length > 0) {
-    await db.artists.bulkPut(records);
-    console.info(`${TAG} Cached images for ${records.length} artists.`);
-  }
 }

@@ -1,6 +1,6 @@
 // The list the track list shows: the open playlist in its own order, or the library filter sorted by the
 // user's column.
-import { useEffect, useMemo } from 'react';
+import { useDeferredValue, useEffect, useMemo } from 'react';
 import { useIndexQuery, useLibraryFilter, usePlaylistTracks } from '../../library/liveQueries';
 import type { StoredTrack } from '../../library/records';
 import { trackIndex, type TrackIndex } from '../../library/trackIndex';
@@ -133,7 +133,8 @@ export function useDisplayedTracks(): DisplayedTracks {
   const genre = useLibraryStore((s) => s.selectedGenre);
   const artist = useLibraryStore((s) => s.selectedArtist);
   const album = useLibraryStore((s) => s.selectedAlbum);
-  const searchTerm = useLibraryStore((s) => s.searchTerm);
+  // The filter follows typing at a lower priority, so a keystroke never waits for the list.
+  const searchTerm = useDeferredValue(useLibraryStore((s) => s.searchTerm));
   const playlistOrder = useLibraryStore((s) => s.optimisticPlaylistOrder);
   const libraryVersion = useUiStore((s) => s.libraryVersion);
   const sortKey = useUiStore((s) => s.sortKey);

@@ -54,21 +54,15 @@ describe('search box timing', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   });
 
-  it('writes the term once, 300 ms after the last of three quick letters', () => {
+  it('writes the term with every keystroke, without a pause', () => {
     const writes = recordSearchWrites();
     render(<Sidebar />);
     const field = screen.getByRole('textbox', { name: 'Search' });
-    for (const text of ['r', 'ro', 'roc']) {
-      fireEvent.change(field, { target: { value: text } });
-      act(() => vi.advanceTimersByTime(100));
-    }
-    act(() => vi.advanceTimersByTime(199));
-    expect(writes).toEqual([]);
-    act(() => vi.advanceTimersByTime(1));
-    expect(writes).toEqual(['roc']);
+    for (const text of ['r', 'ro', 'roc']) fireEvent.change(field, { target: { value: text } });
+    expect(writes).toEqual(['r', 'ro', 'roc']);
     expect(useLibraryStore.getState().searchTerm).toBe('roc');
     act(() => vi.advanceTimersByTime(1000));
-    expect(writes).toEqual(['roc']);
+    expect(writes).toEqual(['r', 'ro', 'roc']);
   });
 
   it('the clear button empties the term at once and puts the focus back', () => {

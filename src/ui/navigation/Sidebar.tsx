@@ -13,8 +13,6 @@ import { RowAction } from './RowAction';
 import { SidebarPlaylistItem } from './SidebarPlaylistItem';
 import './Sidebar.css';
 
-/** How long the search text must stay unchanged before it becomes the library's search term. */
-export const SEARCH_WRITE_DELAY_MS = 300;
 const NEW_PLAYLIST_TEXT = 'New Playlist';
 const ICON_URL = `${import.meta.env.BASE_URL}icon.png`;
 
@@ -98,11 +96,10 @@ function SidebarSearch() {
   const [text, setText] = useState('');
   const input = useRef<HTMLInputElement>(null);
 
+  // Every keystroke is written at once: the search runs on the in-memory index, and the results evaluate it
+  // at a lower priority than the field, so typing never waits for them.
   useEffect(() => {
-    const timer = setTimeout(() => {
-      if (useLibraryStore.getState().searchTerm !== text) useLibraryStore.getState().setSearchTerm(text);
-    }, SEARCH_WRITE_DELAY_MS);
-    return () => clearTimeout(timer);
+    if (useLibraryStore.getState().searchTerm !== text) useLibraryStore.getState().setSearchTerm(text);
   }, [text]);
 
   useEffect(() => {

@@ -1,7 +1,7 @@
 // The results of the library search: the top result, the first tracks, artists and albums whose text
 // holds the term. Shown in place of the library page on desktop and inside the mobile search.
 import { Heart, MoreHorizontal, Play, X } from 'lucide-react';
-import { useCallback, useMemo, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
+import { useCallback, useDeferredValue, useMemo, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
 import { useFavoriteIds } from '../../../library/favorites';
 import { useMutablePlaylists } from '../../../library/liveQueries';
 import type { StoredTrack } from '../../../library/records';
@@ -145,7 +145,9 @@ function TrackResult({ track, isSelected, isFavorite, onSelect, onPlay, onOpenMe
 
 export function SearchResults({ term, onClose, onPlayTrack, onOpenAlbum, onOpenArtist }: SearchResultsProps) {
   const libraryVersion = useUiStore((s) => s.libraryVersion);
-  const result = useSearchResults(term, libraryVersion);
+  // Evaluated at a lower priority than typing: a newer term replaces an evaluation that has not been shown.
+  const shownTerm = useDeferredValue(term);
+  const result = useSearchResults(shownTerm, libraryVersion);
   const selectedTrackIds = useLibraryStore((s) => s.selectedTrackIds);
   const favoriteIds = useFavoriteIds();
   const mutablePlaylists = useMutablePlaylists(libraryVersion);
@@ -181,15 +183,15 @@ export function SearchResults({ term, onClose, onPlayTrack, onOpenAlbum, onOpenA
   );
 
   return (
-    <div className="search-results">
+    <div className="search-results" data-shown-term={shownTerm}>
       <div className="search-results__head">
         <h2 className="search-results__heading">Results for &quot;{term}&quot;</h2>
         <button type="button" className="search-results__close" title="Close Search (Esc)" aria-label="Close Search (Esc)" onClick={onClose}>
           <X aria-hidden="true" />
         </button>
       </div>
-      {term !== '' && isEmptyResultSet(result) ? (
-        <p className="search-results__empty">No results found for &quot;{term}&quot;</p>
+      {shownTerm !== '' && isEmptyResultSet(result) ? (
+        <p className="search-results__empty">No results found for &quot;{shownTerm}&quot;</p>
       ) : (
         result && (
           <>

@@ -1,0 +1,71 @@
+// What the scan's one write costs and what the storage engine offers to make it cheaper: 10,000 records as
+// a first scan writes them, bulk-inserted in one transaction into scratch databases in the real browser:
+// the tracks table's full schema, the same without each index in turn (that index's share of the write),
+// with durability "relaxed", and with bulkPut in place of bulkAdd.
+// Usage: npx tsx bench/commit.bench.ts [--records N] [--runs N]
+import { openBenchApp, option, spreadText } from './benchSupport';
+
+const RECORDS = option('records', 10_000);
+const RUNS = option('runs', 3);
+const FULL = '++id, sourceId, &path, title, artist, album, genre, [artist+album+title], isMissing, [artist+album], hasCoverArt, serverUrl, dominantColor';
+
+const app = await openBenchApp();
+try {
+  const results = await app.page.evaluate(
+    async ({ records, runs, full }) => {
+      const hooks = window.__vintaroTest!;
+      type DexieLike = { version(n: number): { stores(s: Record<string, string>): void }; open(): Promise<unknown>; delete(): Promise<void>; close(): void; table(n: string): { bulkAdd(r: unknown[]): Promise<unknown>; bulkPut(r: unknown[]): Promise<unknown> }; transaction(m: string, t: string, f: () => Promise<unknown>): Promise<unknown> };
+      const Dexie = Object.getPrototypeOf(hooks.db.constructor) as new (name: string, options?: Record<string, unknown>) => DexieLike;
+      const make = () =>
+        Array.from({ length: records }, (_, i) => ({
+          sourceId: 1,
+          path: `/music/Bench Artist ${Math.floor(i / 50)}/Bench Album ${Math.floor(i / 10)}/${i} Bench Song ${i}.mp3`,
+          title: `Bench Song ${i}`,
+          artist: `Bench Artist ${Math.floor(i / 50)}`,
+          album: `Bench Album ${Math.floor(i / 10)}`,
+          genre: 'Rock',
+          year: 1990 + (i % 30),
+          trackNumber: (i % 10) + 1,
+          duration: 20.04,
+          format: 'MPEG',
+          bitrate: 64000,
+          fileSize: 163840,
+          coverArtPath: `vintaro-asset://cover/%2Fcache%2F${i % 977}.jpg`,
+          hasCoverArt: true,
+          isMissing: 0,
+        }));
+      const parts = full.split(',').map((p) => p.trim());
+      const variants: { name: string; schema: string; options?: Record<string, unknown>; put?: boolean }[] = [
+        { name: 'full schema', schema: full },
+        { name: 'full schema, durability relaxed', schema: full, options: { chromeTransactionDurability: 'relaxed' } },
+        { name: 'full schema, durability strict', schema: full, options: { chromeTransactionDurability: 'strict' } },
+        { name: 'full schema, bulkPut', schema: full, put: true },
+        { name: 'primary key and path only', schema: '++id, &path' },
+        ...parts.slice(1).map((index) => ({ name: `without ${index}`, schema: parts.filter((p) => p !== index).join(', ') })),
+      ];
+      const out: Record<string, number[]> = {};
+      for (let run = 0; run < runs; run++) {
+        for (const variant of variants) {
+          const scratch = new Dexie(`VintaroCommitBench-${run}-${variant.name}`, variant.options);
+          scratch.version(1).stores({ tracks: variant.schema });
+          await scratch.open();
+          const rows = make();
+          const started = performance.now();
+          await scratch.transaction('rw', 'tracks', () => (variant.put ? scratch.table('tracks').bulkPut(rows) : scratch.table('tracks').bulkAdd(rows)));
+          (out[variant.name] ??= []).push(performance.now() - started);
+          await scratch.delete();
+        }
+      }
+      return out;
+    },
+    { records: RECORDS, runs: RUNS, full: FULL },
+  );
+  const full = results['full schema'];
+  const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+  for (const [name, times] of Object.entries(results)) {
+    const share = name.startsWith('without ') || name === 'primary key and path only' ? `, saves ${Math.round(median(full) - median(times))} ms of ${Math.round(median(full))}` : '';
+    console.log(`${RECORDS} records, ${name}: ${spreadText(times)}${share}`);
+  }
+} finally {
+  await app.close();
+}
