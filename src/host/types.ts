@@ -9,6 +9,16 @@ export interface ParsedMetadata {
   genre?: string;
   year?: number;
   trackNumber?: number;
+  /** the album's own artist ("Various Artists" for a compilation) */
+  albumArtist?: string;
+  discNumber?: number;
+  /** the number of discs of the album, when tagged */
+  totalDiscs?: number;
+  /** ID3 TCMP, Vorbis COMPILATION, MP4 cpil */
+  isCompilation?: boolean;
+  artistSort?: string;
+  albumArtistSort?: string;
+  albumSort?: string;
   /** seconds, fractions allowed */
   duration?: number;
   lyrics?: string;
@@ -75,6 +85,16 @@ export interface TagSet {
   year?: string;
   /** decimal text */
   trackNumber?: string;
+  albumArtist?: string;
+  /** decimal text */
+  discNumber?: string;
+  /** decimal text */
+  totalDiscs?: string;
+  /** "1" marks a compilation, "0" unmarks it */
+  isCompilation?: string;
+  artistSort?: string;
+  albumArtistSort?: string;
+  albumSort?: string;
   image?: TagImage;
 }
 
