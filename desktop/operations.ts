@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { listAudioFiles } from '../mediafiles/audioFiles';
+import { fileStamps, listAudioFiles } from '../mediafiles/audioFiles';
 import { fetchArtistImage as lookUpArtistImage } from '../mediafiles/artistImageLookup';
 import { fetchAlbumCover } from '../mediafiles/coverLookup';
 import { writeCover, writeTags } from '../mediafiles/tagWriter';
@@ -81,7 +81,9 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): R
       // Listed through the path the page knows, so its stored paths keep their form.
       const files = await listAudioFiles(folder as string, { followLink: followInside });
       ctx.readAhead.listed(files);
-      return { files };
+      // With each file's modification time and size, so a rescan notices files changed by other programs.
+      const { modifiedAt, sizes } = await fileStamps(files);
+      return { files, modifiedAt, sizes };
     },
 
     async parseMusicMetadata([filePath]) {

@@ -119,3 +119,33 @@ async function realpathOrNull(path: string): Promise<string | null> {
     return null;
   }
 }
+
+/** Modification times (ms, whole) and sizes of listed files, in the list's order; -1 for a file that vanished. */
+export interface FileStamps {
+  modifiedAt: number[];
+  sizes: number[];
+}
+
+/**
+ * The stamps a rescan compares to notice changed files. The stat calls run a few at a time: each is a
+ * wait on the file system, and a folder of 10,000 files must not cost a rescan noticeably more.
+ */
+export async function fileStamps(paths: readonly string[], concurrency = 16): Promise<FileStamps> {
+  const modifiedAt = new Array<number>(paths.length).fill(-1);
+  const sizes = new Array<number>(paths.length).fill(-1);
+  let next = 0;
+  const worker = async () => {
+    while (next < paths.length) {
+      const i = next++;
+      try {
+        const info = await stat(paths[i]);
+        modifiedAt[i] = Math.round(info.mtimeMs);
+        sizes[i] = info.size;
+      } catch {
+        // Gone since the listing: the scan reads it like any file and finds nothing.
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, paths.length) }, worker));
+  return { modifiedAt, sizes };
+}

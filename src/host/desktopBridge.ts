@@ -1,4 +1,4 @@
-import type { MediaKey, ParsedMetadata, SavedPlaybackState, UpdaterEventName, Unsubscribe, VintaroNativeBridge } from './types';
+import type { FolderFiles, MediaKey, ParsedMetadata, SavedPlaybackState, UpdaterEventName, Unsubscribe, VintaroNativeBridge } from './types';
 import { EVENTS_PATH, fromWire, OPERATION_PATH, toWire, type FolderListing, type HostEvent } from './desktopBridgeCodec';
 
 /** Browsers refuse a keep-alive request whose body is larger than this. */
@@ -194,7 +194,7 @@ export function createDesktopBridge(options: DesktopBridgeOptions): VintaroNativ
     isDesktopHost: true,
     hostEvents: events,
     getFilePathsInDirectory: async (folder) => {
-      const answer = await callHost<{ files: string[] }>('getFilePathsInDirectory', folder);
+      const answer = await callHost<FolderFiles>('getFilePathsInDirectory', folder);
       ahead.listed(answer.files);
       return answer;
     },

@@ -117,10 +117,17 @@ export type UpdaterEventName =
 
 export type Unsubscribe = () => void;
 
+/** A folder's audio files; the desktop host adds each file's modification time (ms) and size, -1 when unknown. */
+export interface FolderFiles {
+  files: string[];
+  modifiedAt?: number[];
+  sizes?: number[];
+}
+
 /** The desktop host's bridge, installed as `window.VintaroNative` by the page the host serves. */
 export interface VintaroNativeBridge {
   isDesktopHost: true;
-  getFilePathsInDirectory(folder: string): Promise<{ files: string[] }>;
+  getFilePathsInDirectory(folder: string): Promise<FolderFiles>;
   parseMusicMetadata(filePath: string): Promise<ParsedMetadata | null>;
   getFileSize(filePath: string): Promise<number>;
   fetchArtistImage(artist: string): Promise<{ imagePath?: string }>;

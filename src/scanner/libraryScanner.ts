@@ -7,7 +7,7 @@ import type { ParsedMetadata } from '../host/types';
 import { useLibraryStore } from '../stores/libraryStore';
 import { useUiStore } from '../stores/uiStore';
 import type { ScanStatus } from '../stores/uiTypes';
-import { scanLocalSource, tagFields } from './localScan';
+import { scanLocalSource, TAG_FIELDS, trackTagFields } from './localScan';
 import { DESKTOP_READ_AHEAD, inOrderReadAhead } from './scanReadAhead';
 import { scanRemoteSource } from './remoteSync';
 
@@ -23,7 +23,7 @@ function statusOf(sourceId: number): ScanStatus {
 }
 
 /** The tag fields a metadata rescan replaces; a field the reader no longer answers is removed. */
-const RESCANNED_FIELDS = ['title', 'artist', 'album', 'genre', 'year', 'trackNumber', 'duration', 'lyrics', 'format', 'bitrate'] as const;
+const RESCANNED_FIELDS = TAG_FIELDS;
 
 /** The tag reader of the current host, and how many tracks it may be asked about ahead of their turn. */
 function rescanReader(): { ahead: number; read: (track: StoredTrack) => Promise<ParsedMetadata | null | undefined> } {
@@ -135,7 +135,7 @@ async function rescanAllMetadata(): Promise<void> {
         if (!result.ok) throw result.error;
         const tags = result.value;
         if (!tags) continue;
-        const fields = tagFields(tags);
+        const fields = trackTagFields(tags, track.path);
         const changes: Partial<Track> = {};
         for (const key of RESCANNED_FIELDS) (changes as Record<string, unknown>)[key] = fields[key];
         // Dexie removes a property given as undefined.
