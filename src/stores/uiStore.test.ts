@@ -51,7 +51,7 @@ describe('UiStore', () => {
     const record = JSON.parse(localStorage.getItem('vintaro-ui-storage')!);
     expect(record.version).toBe(0);
     expect(Object.keys(record.state).sort()).toEqual([...PERSISTED_KEYS].sort());
-    expect(PERSISTED_KEYS).toHaveLength(16);
+    expect(PERSISTED_KEYS).toHaveLength(18);
     expect(record.state.activeTheme).toBe('sakura');
   });
 

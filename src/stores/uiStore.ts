@@ -25,6 +25,8 @@ export function defaultPersistedState(): PersistedUiState {
     lastUpdateCheck: null,
     autoFetchCovers: false,
     debugMode: false,
+    listTrackArtists: false,
+    sortArtistsWithoutArticles: false,
   };
 }
 
@@ -127,6 +129,8 @@ const RESET_FIELDS = (): Partial<UiState> => {
     scanState: {},
     autoFetchCovers: d.autoFetchCovers,
     debugMode: d.debugMode,
+    listTrackArtists: d.listTrackArtists,
+    sortArtistsWithoutArticles: d.sortArtistsWithoutArticles,
   };
 };
 
@@ -258,6 +262,8 @@ export const useUiStore = create<UiState>()(
       setIsCoverScanning: (isCoverScanning) => set({ isCoverScanning }),
       setGlobalScanProgress: (globalScanProgress) => set({ globalScanProgress }),
       setAutoFetchCovers: (autoFetchCovers) => set({ autoFetchCovers }),
+      setListTrackArtists: (listTrackArtists) => set({ listTrackArtists }),
+      setSortArtistsWithoutArticles: (sortArtistsWithoutArticles) => set({ sortArtistsWithoutArticles }),
       checkAllRemoteSourceStatus: async () => {
         const { checkAllRemoteSourceStatus } = await import('../scanner/remoteStatusCheck');
         await checkAllRemoteSourceStatus();

@@ -77,6 +77,10 @@ export interface PersistedUiState {
   lastUpdateCheck: string | null;
   autoFetchCovers: boolean;
   debugMode: boolean;
+  /** The Artists pane lists track artists instead of album artists. */
+  listTrackArtists: boolean;
+  /** Artists without a sort name sort without a leading "The" ("The Beatles" under B). */
+  sortArtistsWithoutArticles: boolean;
 }
 
 /** A handle the sidebar registers so Ctrl/Cmd+F can focus and select its field. */
@@ -158,6 +162,8 @@ export interface UiOperations {
   setIsCoverScanning(busy: boolean): void;
   setGlobalScanProgress(progress: ScanProgress | null): void;
   setAutoFetchCovers(enabled: boolean): void;
+  setListTrackArtists(enabled: boolean): void;
+  setSortArtistsWithoutArticles(enabled: boolean): void;
   checkAllRemoteSourceStatus(): Promise<void>;
   setDebugMode(enabled: boolean): void;
   showToast(type: ToastType, message: string, duration?: number): void;
