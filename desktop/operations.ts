@@ -47,7 +47,7 @@ function bytes(value: unknown, name: string): Uint8Array {
   return value;
 }
 
-const TAG_TEXT_FIELDS = ['title', 'artist', 'album', 'genre', 'year', 'trackNumber'] as const;
+const TAG_TEXT_FIELDS = ['title', 'artist', 'album', 'genre', 'year', 'trackNumber', 'albumArtist', 'discNumber', 'totalDiscs', 'isCompilation', 'artistSort', 'albumArtistSort', 'albumSort'] as const;
 
 /** A checked tag set: only the known fields, each of its type. */
 export function normaliseTagSet(value: unknown): TagSet {
