@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { listMusicFolder } from './musicListing';
 import { TagReaderPool } from '../mediafiles/tagReaderPool';
 import type { ParsedMetadata } from '../src/host/types';
+import { albumTagsOf, type AlbumTags } from '../src/host/albumTags';
 import type { RemoteLibrary, RemoteTrack } from '../src/scanner/remoteClient';
 import type { ScanProgress } from '../src/stores/uiTypes';
 
@@ -26,6 +27,7 @@ export interface CatalogueEntry {
   bitrate?: number;
   /** File name of the embedded cover extracted into the cover cache. */
   embeddedCover?: string;
+  albumTags?: AlbumTags;
 }
 
 interface StoredCatalogue {
@@ -79,12 +81,14 @@ function toEntry(path: string, size: number, mtimeMs: number, tags: ParsedMetada
   entry.format = tags?.format ?? extname(file).slice(1).toUpperCase();
   if (tags?.bitrate !== undefined) entry.bitrate = tags.bitrate;
   if (tags?.coverArtPath) entry.embeddedCover = basename(tags.coverArtPath);
+  const albumTags = albumTagsOf(tags);
+  if (Object.keys(albumTags).length > 0) entry.albumTags = albumTags;
   return entry;
 }
 
 /** What a client sees of an entry; a difference here is a catalogue change. */
 function servedFields(e: CatalogueEntry): string {
-  return JSON.stringify([e.title, e.artist, e.album, e.genre, e.duration, e.trackNumber, e.year, e.format, e.bitrate, e.embeddedCover]);
+  return JSON.stringify([e.title, e.artist, e.album, e.genre, e.duration, e.trackNumber, e.year, e.format, e.bitrate, e.embeddedCover, e.albumTags]);
 }
 
 /** Tells a folder from a new one made in its place, which often gets the same inode number. */
@@ -344,6 +348,7 @@ export class Catalogue {
     if (fetched) track.cachedCoverPath = fetched;
     if (e.format !== undefined) track.format = e.format;
     if (e.bitrate !== undefined) track.bitrate = e.bitrate;
+    Object.assign(track, albumTagsOf(e.albumTags));
     return track;
   }
 

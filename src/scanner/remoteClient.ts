@@ -1,5 +1,6 @@
 // The client side of the catalogue server protocol: every request the library makes of a server, the URLs
 // of a synchronised track, and the checks on what comes back.
+import { albumTagsOf } from '../host/albumTags';
 import type { HostHttpClient } from '../host/types';
 import type { Track } from '../library/records';
 import type { ScanProgress } from '../stores/uiTypes';
@@ -28,6 +29,13 @@ export interface RemoteTrack {
   cachedCoverPath?: string;
   format?: string;
   bitrate?: number;
+  albumArtist?: string;
+  discNumber?: number;
+  totalDiscs?: number;
+  isCompilation?: boolean;
+  artistSort?: string;
+  albumArtistSort?: string;
+  albumSort?: string;
 }
 
 export interface RemoteLibrary {
@@ -166,6 +174,7 @@ function toRemoteTrack(value: unknown): RemoteTrack | null {
   if (format !== undefined) track.format = format;
   const bitrate = optionalNumber(value.bitrate);
   if (bitrate !== undefined) track.bitrate = bitrate;
+  Object.assign(track, albumTagsOf(value));
   return track;
 }
 
