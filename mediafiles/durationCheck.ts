@@ -96,3 +96,29 @@ export async function needsFullDurationParse(metadata: IAudioMetadata, size: num
   if (container === 'MPEG' && codecProfile === 'CBR') return isVariableBitrate(metadata, size, readAt);
   return false;
 }
+
+const OGG_TAIL = 64 * 1024;
+
+/**
+ * An Ogg stream's length from its last page, which the quick read does not reach in longer files: the
+ * granule position of the last page that has one, in samples (48 kHz for Opus, whatever its rate says).
+ * Undefined when the tail holds no such page.
+ */
+export async function oggTailDuration(metadata: IAudioMetadata, size: number, readAt: ReadAt): Promise<number | undefined> {
+  if (metadata.format.container !== 'Ogg') return undefined;
+  const rate = /opus/i.test(metadata.format.codec ?? '') ? 48_000 : metadata.format.sampleRate;
+  if (!rate) return undefined;
+  const start = Math.max(0, size - OGG_TAIL);
+  const bytes = await readAt(start, size - start);
+  for (let at = bytes.length - 27; at >= 0; at--) {
+    if (bytes[at] !== 0x4f || bytes[at + 1] !== 0x67 || bytes[at + 2] !== 0x67 || bytes[at + 3] !== 0x53 || bytes[at + 4] !== 0) continue;
+    const view = new DataView(bytes.buffer, bytes.byteOffset + at + 6, 8);
+    const low = view.getUint32(0, true);
+    const high = view.getUint32(4, true);
+    if (low === 0xffffffff && high === 0xffffffff) continue;
+    const samples = high * 2 ** 32 + low;
+    // Opus counts its pre-skip (usually 312 samples, 6.5 ms) in the granule; too small to matter here.
+    return samples > 0 ? samples / rate : undefined;
+  }
+  return undefined;
+}

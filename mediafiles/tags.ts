@@ -8,7 +8,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { AbstractRandomAccessTokenizer, EndOfStreamError, ReadAheadTokenizer, type INormalizedReadChunkOptions, type IRandomAccessFileInfo } from 'strtok3';
 import type { ParsedMetadata } from '../src/host/types';
 import { parsersKeptLoaded } from './parserLoaders';
-import { needsFullDurationParse } from './durationCheck';
+import { needsFullDurationParse, oggTailDuration } from './durationCheck';
 
 export interface ReadTagsOptions {
   /** Folder the embedded front cover is extracted into, named by the hash of its bytes. */
@@ -155,20 +155,22 @@ export function fullDurationParseCount(): number {
   return fullDurationParses;
 }
 
-/** The duration by a full parse when the fast read's cannot be trusted; undefined when it can. */
+/** The duration from the file's end or a full parse when the fast read's cannot be trusted; undefined when it can. */
 async function durationFromFullParse(filePath: string, metadata: IAudioMetadata, blockingReads: boolean): Promise<number | undefined> {
   const file = blockingReads ? openBlocking(filePath) : await openAsync(filePath);
-  let needed: boolean;
   try {
-    needed = await needsFullDurationParse(metadata, file.size, async (position, length) => {
+    const readAt = async (position: number, length: number) => {
       const bytes = new Uint8Array(Math.max(0, Math.min(length, file.size - position)));
       const read = bytes.length === 0 ? 0 : await file.read(bytes, 0, bytes.length, position);
       return bytes.subarray(0, read);
-    });
+    };
+    if (!(await needsFullDurationParse(metadata, file.size, readAt))) return undefined;
+    // An Ogg file's last page gives its length without reading the rest.
+    const fromTail = await oggTailDuration(metadata, file.size, readAt);
+    if (fromTail !== undefined) return fromTail;
   } finally {
     await file.close();
   }
-  if (!needed) return undefined;
   fullDurationParses++;
   const full = await parseAudioFile(filePath, { blockingReads, skipCovers: true, duration: true });
   const duration = full.format.duration;
