@@ -156,3 +156,18 @@ const phase = (pick: (f: ScanFigures) => number) => ms(median(results.map((r) =>
 console.log(
   `scan benchmark${INTERFACE_ONLY ? ' (interface only, host answers from memory)' : ''} (${FILES} files, median of ${RUNS}): first scan to committed ${ms(firstCommitted)} (target <= 3000 ms; listing ${phase((f) => f.listedMs)}, reading ${phase((f) => f.parsedMs - f.listedMs)}, committing ${phase((f) => (f.committedMs ?? f.doneMs) - f.parsedMs)}), rescan ${ms(rescanDone)} (target <= 500 ms), bulk insert alone ${ms(median(results.map((r) => r.insertMs)))}`,
 );
+
+// How many files of the folder the tag reader reads in full for their length (the quick read could not
+// give one that fits the file): none for constant-bitrate or Xing-headed MP3s.
+{
+  const { readTags, fullDurationParseCount } = await import('../mediafiles/tags');
+  const { listAudioFiles } = await import('../mediafiles/audioFiles');
+  const covers = await mkdtemp(join(tmpdir(), 'vintaro-bench-covers-'));
+  try {
+    const files = await listAudioFiles(folder);
+    for (const file of files) await readTags(file, { coverCacheDir: covers });
+    console.log(`full-parse durations: ${fullDurationParseCount()} of ${files.length} files`);
+  } finally {
+    await rm(covers, { recursive: true, force: true });
+  }
+}

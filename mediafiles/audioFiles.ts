@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { readdir, realpath, stat } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 
@@ -127,25 +128,27 @@ export interface FileStamps {
 }
 
 /**
- * The stamps a rescan compares to notice changed files. The stat calls run a few at a time: each is a
- * wait on the file system, and a folder of 10,000 files must not cost a rescan noticeably more.
+ * The stamps a rescan compares to notice changed files. Blocking stat calls in chunks, with a turn of the
+ * event loop between them: for files the system has cached they cost a few microseconds each, where the
+ * asynchronous form queues each behind the shared I/O threads and costs a folder of 10,000 files a quarter
+ * of a second more.
  */
-export async function fileStamps(paths: readonly string[], concurrency = 16): Promise<FileStamps> {
+export async function fileStamps(paths: readonly string[], chunk = 1000): Promise<FileStamps> {
   const modifiedAt = new Array<number>(paths.length).fill(-1);
   const sizes = new Array<number>(paths.length).fill(-1);
-  let next = 0;
-  const worker = async () => {
-    while (next < paths.length) {
-      const i = next++;
+  for (let from = 0; from < paths.length; from += chunk) {
+    if (from > 0) await new Promise((resume) => setImmediate(resume));
+    const end = Math.min(paths.length, from + chunk);
+    for (let i = from; i < end; i++) {
       try {
-        const info = await stat(paths[i]);
+        const info = statSync(paths[i], { throwIfNoEntry: false });
+        if (!info) continue; // gone since the listing: the scan reads it like any file and finds nothing
         modifiedAt[i] = Math.round(info.mtimeMs);
         sizes[i] = info.size;
       } catch {
-        // Gone since the listing: the scan reads it like any file and finds nothing.
+        // Unreadable: no stamp, so the file is not taken for changed.
       }
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(concurrency, paths.length) }, worker));
+  }
   return { modifiedAt, sizes };
 }
