@@ -8,6 +8,7 @@ import { artistAlbums, entityInfo, searchLibrary } from './searchQueries';
 import { albumArtistOf, artistSortName } from './albumGrouping';
 import { sortTracks } from '../ui/library/trackSort';
 import { discRows } from '../ui/library/discRows';
+import { compareForPlayAll } from '../stores/player/queueLists';
 
 let database: VintaroDatabase;
 let index: TrackIndex;
@@ -136,5 +137,11 @@ describe('order', () => {
       ...DISC_ORDER.slice(3),
     ]);
     expect(discRows(ordered.filter((t) => t.discNumber === 1))).toBeNull();
+  });
+
+  it('plays everything album by album under the album artist, disc by disc', () => {
+    const played = titles([...index.tracks()].sort(compareForPlayAll));
+    expect(played.slice(played.indexOf('Sunrise'), played.indexOf('Sunrise') + 3)).toEqual(['Sunrise', 'Heatwave', 'Dusk']);
+    expect(played.slice(played.indexOf('Opening Gate'), played.indexOf('Opening Gate') + 6)).toEqual(DISC_ORDER);
   });
 });
