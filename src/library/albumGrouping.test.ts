@@ -140,8 +140,6 @@ describe('order', () => {
   });
 
   it('plays everything album by album under the album artist, disc by disc', () => {
-    const played = titles([...index.tracks()].sort(compareForPlayAll));
-    expect(played.slice(played.indexOf('Sunrise'), played.indexOf('Sunrise') + 3)).toEqual(['Sunrise', 'Heatwave', 'Dusk']);
-    expect(played.slice(played.indexOf('Opening Gate'), played.indexOf('Opening Gate') + 6)).toEqual(DISC_ORDER);
+    expect(titles([...index.tracks()].sort(compareForPlayAll))).toEqual(['Bird Song', 'Kappa Solo', 'Yesterday', 'Sunrise', 'Heatwave', 'Dusk', ...DISC_ORDER, 'Alphabet']);
   });
 });
