@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { fileStamps, listAudioFiles } from '../mediafiles/audioFiles';
+import { listAudioFiles, stampCollector } from '../mediafiles/audioFiles';
 import { fetchArtistImage as lookUpArtistImage } from '../mediafiles/artistImageLookup';
 import { fetchAlbumCover } from '../mediafiles/coverLookup';
 import { writeCover, writeTags } from '../mediafiles/tagWriter';
@@ -79,11 +79,11 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): R
       // A listing is mostly followed by a scan that reads tags: the tag readers start while the folder is walked.
       ctx.readAhead.warm();
       // Listed through the path the page knows, so its stored paths keep their form.
-      const files = await listAudioFiles(folder as string, { followLink: followInside });
-      ctx.readAhead.listed(files);
       // With each file's modification time and size, so a rescan notices files changed by other programs.
-      const { modifiedAt, sizes } = await fileStamps(files);
-      return { files, modifiedAt, sizes };
+      const stamps = stampCollector();
+      const files = await listAudioFiles(folder as string, { followLink: followInside, onFile: stamps.stampFile });
+      ctx.readAhead.listed(files);
+      return { files, modifiedAt: stamps.modifiedAt, sizes: stamps.sizes };
     },
 
     async parseMusicMetadata([filePath]) {

@@ -3,7 +3,7 @@
 import { mkdtemp, cp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileStamps, listAudioFiles } from '../../mediafiles/audioFiles';
+import { listAudioFiles, stampCollector } from '../../mediafiles/audioFiles';
 import { readTags } from '../../mediafiles/tags';
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { ParsedMetadata, VintaroNativeBridge } from '../host/types';
@@ -41,8 +41,11 @@ export function createDesktopTestBridge(coverCacheDir: string): DesktopTestBridg
   const bridge = {
     isDesktopHost: true as const,
     async getFilePathsInDirectory(folder: string) {
-      const files = state.listings.get(folder) ?? (await listAudioFiles(folder));
-      return { files, ...(await fileStamps(files)) };
+      const listed = state.listings.get(folder);
+      const stamps = stampCollector();
+      if (listed) listed.forEach(stamps.stampFile);
+      const files = listed ?? (await listAudioFiles(folder, { onFile: stamps.stampFile }));
+      return { files, modifiedAt: stamps.modifiedAt, sizes: stamps.sizes };
     },
     async parseMusicMetadata(filePath: string): Promise<ParsedMetadata | null> {
       state.parsed.push(filePath);
