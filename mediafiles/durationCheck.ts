@@ -58,7 +58,8 @@ function chainedBitrates(bytes: Uint8Array): number[] | null {
   return null;
 }
 
-const SAMPLE = 16 * 1024;
+// Enough for four frames of 320 kbit/s: the first whole one may start a frame in.
+const SAMPLE = 6 * 1024;
 
 /**
  * True when an MP3 that the fast read took for constant bitrate has frames of another bitrate in its middle

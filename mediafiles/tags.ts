@@ -115,12 +115,16 @@ function openBlocking(filePath: string): OpenFile {
  * music-metadata's parse of a file, through a tokenizer that reads the file in 64 KiB windows (the head and
  * the tail at once) instead of one small read per token: the same answer, in well under half the time.
  */
-export async function parseAudioFile(filePath: string, options: { skipCovers?: boolean; blockingReads?: boolean; duration?: boolean } = {}): Promise<IAudioMetadata> {
+export async function parseAudioFile(
+  filePath: string,
+  options: { skipCovers?: boolean; blockingReads?: boolean; duration?: boolean; fileInfo?: { size?: number } } = {},
+): Promise<IAudioMetadata> {
   await parsersKeptLoaded();
   const file = options.blockingReads ? openBlocking(filePath) : await openAsync(filePath);
   try {
     if (!file.isFile) throw new Error(`Not a file: ${filePath}`);
     const size = file.size;
+    if (options.fileInfo) options.fileInfo.size = size;
     const source = new FileSource(file, { path: filePath, size });
     const tokenizer = new ReadAheadTokenizer(source, { windowSize: WINDOW, maxWindows: 4 });
     tokenizer.prefetch(0, Math.min(size, WINDOW));
@@ -137,9 +141,10 @@ export async function parseAudioFile(filePath: string, options: { skipCovers?: b
 
 async function readTagsUnbounded(filePath: string, coverCacheDir: string, blockingReads: boolean): Promise<ParsedMetadata | null> {
   // parseAudioFile refuses anything but a plain file, which readTags answers with null.
-  const metadata = await parseAudioFile(filePath, { blockingReads });
+  const fileInfo: { size?: number } = {};
+  const metadata = await parseAudioFile(filePath, { blockingReads, fileInfo });
   const parsed = toParsedMetadata(metadata);
-  const fullDuration = await durationFromFullParse(filePath, metadata, blockingReads);
+  const fullDuration = await durationFromFullParse(filePath, metadata, fileInfo.size ?? 0, blockingReads);
   if (fullDuration !== undefined) parsed.duration = fullDuration;
   const cover = selectCover(metadata.common.picture);
   if (cover && cover.data.length > 0) {
@@ -156,20 +161,22 @@ export function fullDurationParseCount(): number {
 }
 
 /** The duration from the file's end or a full parse when the fast read's cannot be trusted; undefined when it can. */
-async function durationFromFullParse(filePath: string, metadata: IAudioMetadata, blockingReads: boolean): Promise<number | undefined> {
-  const file = blockingReads ? openBlocking(filePath) : await openAsync(filePath);
+async function durationFromFullParse(filePath: string, metadata: IAudioMetadata, size: number, blockingReads: boolean): Promise<number | undefined> {
+  // Opened again only when a check needs some of the file's bytes.
+  let file: OpenFile | undefined;
   try {
     const readAt = async (position: number, length: number) => {
+      file ??= blockingReads ? openBlocking(filePath) : await openAsync(filePath);
       const bytes = new Uint8Array(Math.max(0, Math.min(length, file.size - position)));
       const read = bytes.length === 0 ? 0 : await file.read(bytes, 0, bytes.length, position);
       return bytes.subarray(0, read);
     };
-    if (!(await needsFullDurationParse(metadata, file.size, readAt))) return undefined;
+    if (!(await needsFullDurationParse(metadata, size, readAt))) return undefined;
     // An Ogg file's last page gives its length without reading the rest.
-    const fromTail = await oggTailDuration(metadata, file.size, readAt);
+    const fromTail = await oggTailDuration(metadata, size, readAt);
     if (fromTail !== undefined) return fromTail;
   } finally {
-    await file.close();
+    await file?.close();
   }
   fullDurationParses++;
   const full = await parseAudioFile(filePath, { blockingReads, skipCovers: true, duration: true });
