@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { listAudioFiles, stampCollector } from '../mediafiles/audioFiles';
+import { fileStamps, listAudioFiles, type FileStamps } from '../mediafiles/audioFiles';
 import { fetchArtistImage as lookUpArtistImage } from '../mediafiles/artistImageLookup';
 import { fetchAlbumCover } from '../mediafiles/coverLookup';
 import { writeCover, writeTags } from '../mediafiles/tagWriter';
@@ -71,6 +71,13 @@ export function normaliseTagSet(value: unknown): TagSet {
 
 export function createOperations(ctx: OperationContext, player: PlayerReport): Record<string, Operation> {
   const followInside = (real: string) => ctx.grants.containsReal(real);
+  // The stamps of the last listings, until the page asks for them; a few folders at most.
+  const stampsByFolder = new Map<string, Promise<FileStamps>>();
+  const keepStamps = (folder: string, files: string[]) => {
+    stampsByFolder.delete(folder);
+    stampsByFolder.set(folder, new Promise<void>((next) => setImmediate(next)).then(() => fileStamps(files)));
+    while (stampsByFolder.size > 4) stampsByFolder.delete(stampsByFolder.keys().next().value!);
+  };
 
   return {
     async getFilePathsInDirectory([folder]) {
@@ -79,11 +86,12 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): R
       // A listing is mostly followed by a scan that reads tags: the tag readers start while the folder is walked.
       ctx.readAhead.warm();
       // Listed through the path the page knows, so its stored paths keep their form.
-      // With each file's modification time and size, so a rescan notices files changed by other programs.
-      const stamps = stampCollector();
-      const files = await listAudioFiles(folder as string, { followLink: followInside, onFile: stamps.stampFile });
+      const files = await listAudioFiles(folder as string, { followLink: followInside });
       ctx.readAhead.listed(files);
-      return { files, modifiedAt: stamps.modifiedAt, sizes: stamps.sizes };
+      // Each file's modification time and size, so a rescan notices files changed by other programs: taken
+      // right after the listing is answered, while the page reads its own tracks, and asked for by getFileStamps.
+      keepStamps(folder as string, files);
+      return { files };
     },
 
     async parseMusicMetadata([filePath]) {
@@ -112,6 +120,13 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): R
           }
         }),
       );
+    },
+
+    async getFileStamps([folder]) {
+      await ctx.grants.confine(text(folder, 'Folder'));
+      const pending = stampsByFolder.get(folder as string);
+      stampsByFolder.delete(folder as string);
+      return pending ?? {};
     },
 
     async getFileSize([filePath]) {

@@ -21,11 +21,6 @@ export function isAudioFile(path: string): boolean {
 export interface ListAudioFilesOptions {
   /** Asked for every symbolic link with the link's real target; the link is followed only when it answers true. */
   followLink?(realTarget: string): boolean;
-  /**
-   * Told of each file as it is listed, in listing order. Work done here overlaps the reads of the folders
-   * still pending (see `stampFile`).
-   */
-  onFile?(path: string): void;
 }
 
 type Entries = Awaited<ReturnType<typeof readEntries>>;
@@ -90,7 +85,6 @@ export async function listAudioFiles(folder: string, options: ListAudioFilesOpti
         if (isAudioFile(entry.name) && !seenFiles.has(real)) {
           seenFiles.add(real);
           files.push(full);
-          options.onFile?.(full);
         }
       } else if (entry.isSymbolicLink()) {
         const real = await realpathOrNull(full);
@@ -110,7 +104,6 @@ export async function listAudioFiles(folder: string, options: ListAudioFilesOpti
         } else if (target.isFile() && isAudioFile(entry.name) && !seenFiles.has(real)) {
           seenFiles.add(real);
           files.push(full);
-          options.onFile?.(full);
         }
       }
     }
@@ -134,25 +127,27 @@ export interface FileStamps {
   sizes: number[];
 }
 
-/** Stamps collected while a folder is listed: pass `stampFile` as the listing's `onFile`. */
-export function stampCollector(): FileStamps & { stampFile(path: string): void } {
-  const modifiedAt: number[] = [];
-  const sizes: number[] = [];
-  return {
-    modifiedAt,
-    sizes,
-    // A blocking stat costs a few microseconds for a file the system has cached, and here it runs while
-    // the reads of the next folders are pending; queued asynchronous stat calls would cost a folder of
-    // 10,000 files a quarter of a second more.
-    stampFile(path: string) {
-      let info;
+/**
+ * The stamps a rescan compares to notice changed files. Blocking stat calls in chunks, with a turn of the
+ * event loop between them: for files the system has cached they cost a few microseconds each, where
+ * queued asynchronous ones cost a folder of 10,000 files a quarter of a second more.
+ */
+export async function fileStamps(paths: readonly string[], chunk = 1000): Promise<FileStamps> {
+  const modifiedAt = new Array<number>(paths.length).fill(-1);
+  const sizes = new Array<number>(paths.length).fill(-1);
+  for (let from = 0; from < paths.length; from += chunk) {
+    if (from > 0) await new Promise((resume) => setImmediate(resume));
+    const end = Math.min(paths.length, from + chunk);
+    for (let i = from; i < end; i++) {
       try {
-        info = statSync(path, { throwIfNoEntry: false });
+        const info = statSync(paths[i], { throwIfNoEntry: false });
+        if (!info) continue; // gone since the listing: the scan reads it like any file and finds nothing
+        modifiedAt[i] = Math.round(info.mtimeMs);
+        sizes[i] = info.size;
       } catch {
-        info = undefined;
+        // Unreadable: no stamp, so the file is not taken for changed.
       }
-      modifiedAt.push(info ? Math.round(info.mtimeMs) : -1);
-      sizes.push(info ? info.size : -1);
-    },
-  };
+    }
+  }
+  return { modifiedAt, sizes };
 }

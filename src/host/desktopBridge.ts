@@ -1,4 +1,4 @@
-import type { FolderFiles, MediaKey, ParsedMetadata, SavedPlaybackState, UpdaterEventName, Unsubscribe, VintaroNativeBridge } from './types';
+import type { FileStampsAnswer, MediaKey, ParsedMetadata, SavedPlaybackState, UpdaterEventName, Unsubscribe, VintaroNativeBridge } from './types';
 import { EVENTS_PATH, fromWire, OPERATION_PATH, toWire, type FolderListing, type HostEvent } from './desktopBridgeCodec';
 
 /** Browsers refuse a keep-alive request whose body is larger than this. */
@@ -194,10 +194,11 @@ export function createDesktopBridge(options: DesktopBridgeOptions): VintaroNativ
     isDesktopHost: true,
     hostEvents: events,
     getFilePathsInDirectory: async (folder) => {
-      const answer = await callHost<FolderFiles>('getFilePathsInDirectory', folder);
+      const answer = await callHost<{ files: string[] }>('getFilePathsInDirectory', folder);
       ahead.listed(answer.files);
       return answer;
     },
+    getFileStamps: (folder) => callHost<FileStampsAnswer>('getFileStamps', folder),
     parseMusicMetadata: (filePath) => ahead.parse(filePath),
     getFileSize: (filePath) => ahead.size(filePath),
     fetchArtistImage: (artist) => callHost('fetchArtistImage', typeof artist === 'object' && artist !== null ? (artist as { artist: string }).artist : artist),

@@ -117,9 +117,8 @@ export type UpdaterEventName =
 
 export type Unsubscribe = () => void;
 
-/** A folder's audio files; the desktop host adds each file's modification time (ms) and size, -1 when unknown. */
-export interface FolderFiles {
-  files: string[];
+/** The modification times and sizes of the files of a folder's last listing, in its order; empty when unknown. */
+export interface FileStampsAnswer {
   modifiedAt?: number[];
   sizes?: number[];
 }
@@ -127,7 +126,9 @@ export interface FolderFiles {
 /** The desktop host's bridge, installed as `window.VintaroNative` by the page the host serves. */
 export interface VintaroNativeBridge {
   isDesktopHost: true;
-  getFilePathsInDirectory(folder: string): Promise<FolderFiles>;
+  getFilePathsInDirectory(folder: string): Promise<{ files: string[] }>;
+  /** Asked right after `getFilePathsInDirectory`, for the same folder. */
+  getFileStamps?(folder: string): Promise<FileStampsAnswer>;
   parseMusicMetadata(filePath: string): Promise<ParsedMetadata | null>;
   getFileSize(filePath: string): Promise<number>;
   fetchArtistImage(artist: string): Promise<{ imagePath?: string }>;

@@ -3,7 +3,7 @@ import { db } from '../library/database';
 import type { ArtistRecord, LibrarySource, StoredTrack, Track } from '../library/records';
 import { toAssetAddress } from '../host/assetUrl';
 import { detectPlatform, getAndroidHost, getDesktopBridge, type Platform } from '../host/platform';
-import type { FolderFiles, ParsedMetadata } from '../host/types';
+import type { FileStampsAnswer, ParsedMetadata } from '../host/types';
 import { useLibraryStore } from '../stores/libraryStore';
 import { useUiStore } from '../stores/uiStore';
 import { MissingTrackIndex } from './scanDuplicates';
@@ -24,15 +24,25 @@ export async function getFilesForSource(source: LibrarySource): Promise<string[]
   return (await listSourceFiles(source)).files;
 }
 
-/** The listing with, on the desktop host, each file's modification time and size (-1 when unknown). */
-async function listSourceFiles(source: LibrarySource): Promise<FolderFiles> {
+/** The listing, and on the desktop host each file's modification time and size as they come. */
+interface SourceListing {
+  files: string[];
+  stamps?: Promise<FileStampsAnswer>;
+}
+
+async function listSourceFiles(source: LibrarySource): Promise<SourceListing> {
   const platform = detectPlatform();
   console.info(`${TAG} Getting files for source: ${source.path} on platform: ${platform}`);
   const bridge = getDesktopBridge();
   if (bridge) {
-    const listing = await bridge.getFilePathsInDirectory(source.path);
-    console.info(`${TAG} Desktop host found ${listing.files.length} file paths.`);
-    return listing;
+    const { files } = await bridge.getFilePathsInDirectory(source.path);
+    console.info(`${TAG} Desktop host found ${files.length} file paths.`);
+    // Asked at once: the host takes them while the scan reads the library's own tracks.
+    const stamps = bridge.getFileStamps?.(source.path).catch((error: unknown) => {
+      console.warn(`${TAG} Could not read the files' modification times; changed files are not noticed this time.`, error);
+      return {};
+    });
+    return { files, stamps };
   }
   const android = getAndroidHost();
   if (android) {
@@ -50,8 +60,7 @@ interface FileStamp {
   size: number;
 }
 
-function stampsOf(listing: FolderFiles): Map<string, FileStamp> | null {
-  const { files, modifiedAt, sizes } = listing;
+function stampsOf(files: readonly string[], { modifiedAt, sizes }: FileStampsAnswer): Map<string, FileStamp> | null {
   if (!Array.isArray(modifiedAt) || !Array.isArray(sizes) || modifiedAt.length !== files.length || sizes.length !== files.length) return null;
   const stamps = new Map<string, FileStamp>();
   for (let i = 0; i < files.length; i++) {
@@ -233,7 +242,7 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
   const newFiles: string[] = [];
   // Known files whose modification time or size changed: read again, in the same pass as the new ones.
   const changedTracks = new Map<string, StoredTrack>();
-  const stamps = stampsOf(listing);
+  const stamps = listing.stamps ? stampsOf(listed, await listing.stamps) : null;
   for (const path of candidates) {
     const track = known.get(path);
     if (!track) {

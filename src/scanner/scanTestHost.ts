@@ -3,7 +3,7 @@
 import { mkdtemp, cp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { listAudioFiles, stampCollector } from '../../mediafiles/audioFiles';
+import { fileStamps, listAudioFiles } from '../../mediafiles/audioFiles';
 import { readTags } from '../../mediafiles/tags';
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { ParsedMetadata, VintaroNativeBridge } from '../host/types';
@@ -38,14 +38,17 @@ export function createDesktopTestBridge(coverCacheDir: string): DesktopTestBridg
     bridge: undefined as unknown as VintaroNativeBridge,
   };
   const notHere = () => Promise.reject(new Error('not available in this test host'));
+  const lastListing = new Map<string, string[]>();
   const bridge = {
     isDesktopHost: true as const,
     async getFilePathsInDirectory(folder: string) {
-      const listed = state.listings.get(folder);
-      const stamps = stampCollector();
-      if (listed) listed.forEach(stamps.stampFile);
-      const files = listed ?? (await listAudioFiles(folder, { onFile: stamps.stampFile }));
-      return { files, modifiedAt: stamps.modifiedAt, sizes: stamps.sizes };
+      const files = state.listings.get(folder) ?? (await listAudioFiles(folder));
+      lastListing.set(folder, files);
+      return { files };
+    },
+    async getFileStamps(folder: string) {
+      const files = lastListing.get(folder);
+      return files ? fileStamps(files) : {};
     },
     async parseMusicMetadata(filePath: string): Promise<ParsedMetadata | null> {
       state.parsed.push(filePath);
