@@ -201,7 +201,7 @@ export function TrackList() {
         role="grid"
         aria-label="Track list"
         aria-multiselectable="true"
-        aria-rowcount={list.length + 1}
+        aria-rowcount={(rows ? rows.length : list.length) + 1}
       >
         {!isMobile && (
           <div className="track-list__header" role="row">
