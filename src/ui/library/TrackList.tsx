@@ -80,14 +80,13 @@ function HeaderCell({ column, isSortable, sortArrow }: { column: ColumnSetting; 
 }
 
 export function TrackList() {
-  const { tracks, playlistId, hasLibraryTracks, isAlbumOrder } = useDisplayedTracks();
+  const { tracks, playlistId, hasLibraryTracks, isAlbumOrder, sortKey } = useDisplayedTracks();
   const list = tracks ?? NO_TRACKS;
   // An album of several discs, in album order, gets a "Disc N" row before each disc's first track.
   const rows = useMemo(() => (isAlbumOrder ? discRows(list) : null), [isAlbumOrder, list]);
   const isPlaylist = playlistId !== null;
   const isMobile = useUiStore((s) => s.isMobile);
   const tracklistColumns = useUiStore((s) => s.tracklistColumns);
-  const sortKey = useUiStore((s) => s.sortKey);
   const sortDirection = useUiStore((s) => s.sortDirection);
   const isLibraryLoading = useUiStore((s) => s.isLibraryLoading);
   const libraryVersion = useUiStore((s) => s.libraryVersion);

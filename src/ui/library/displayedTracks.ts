@@ -140,6 +140,8 @@ export interface DisplayedTracks {
   tracks: readonly StoredTrack[] | undefined;
   /** True when the rows stand in album order (disc, then track number), so disc headers may go between them. */
   isAlbumOrder: boolean;
+  /** The column the rows are sorted by (an album page sorts by album where the choice is artist). */
+  sortKey: string;
   playlistId: number | null;
   /** True when the library holds at least one track, whatever the filters leave. */
   hasLibraryTracks: boolean;
@@ -185,7 +187,8 @@ export function useDisplayedTracks(): DisplayedTracks {
       playlistId,
       hasLibraryTracks,
       isAlbumOrder: false,
+      sortKey,
     };
   }
-  return { tracks: sorted, playlistId, hasLibraryTracks, isAlbumOrder: isAlbumPage && sortKey === 'album' };
+  return { tracks: sorted, playlistId, hasLibraryTracks, isAlbumOrder: isAlbumPage && sortKey === 'album', sortKey };
 }
