@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // Files changed by other programs, and files without tags, in the local scan.
-import { copyFile, rename, rm, stat, utimes } from 'node:fs/promises';
+import { copyFile, cp, mkdtemp, rename, rm, stat, utimes } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import NodeID3 from 'node-id3';
 import { describe, expect, it } from 'vitest';
@@ -79,6 +80,30 @@ describe('changed files', () => {
     await LibraryScanner.scanSource(source);
     expect(host.parsed).toEqual([track.path]);
     expect((await db.tracks.get(track.id))?.fileSize).toBe((await stat(track.path)).size);
+  });
+});
+
+describe('tracks stored before the album fields', () => {
+  it('get their album artist, disc, compilation and sort fields from "Scan All Metadata"', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vintaro-tagmodel-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    await cp(join(import.meta.dirname, '..', '..', 'e2e', 'fixtures', 'tagmodel', 'Compilations'), dir, { recursive: true });
+    const host = createDesktopTestBridge(join(dir, 'covers'));
+    window.VintaroNative = host.bridge;
+    const source: LibrarySource = { type: 'local', path: dir, name: 'c', createdAt: new Date() };
+    source.id = await db.librarySources.add(source);
+    await LibraryScanner.scanSource(source);
+    // As the older version stored them: none of the album fields.
+    for (const t of (await db.tracks.toArray()) as StoredTrack[]) {
+      await db.tracks.update(t.id, { albumArtist: undefined, isCompilation: undefined, discNumber: undefined, totalDiscs: undefined });
+    }
+    const before = (await byTitle()).get('Heatwave')!;
+    expect(before.albumArtist).toBeUndefined();
+
+    await LibraryScanner.rescanAllMetadata();
+
+    const after = (await db.tracks.get(before.id)) as StoredTrack;
+    expect(after).toMatchObject({ id: before.id, title: 'Heatwave', artist: 'Lambda Lane', albumArtist: 'Various Artists', isCompilation: true, discNumber: 1, totalDiscs: 1, trackNumber: 2 });
   });
 });
 
