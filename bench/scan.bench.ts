@@ -185,3 +185,18 @@ if (mpdRuns.length > 0) {
     `MPD on the same folder: first scan ${spreadText(mpdRuns.map((m) => m.firstScanMs))}, rescan ${spreadText(mpdRuns.map((m) => m.rescanMs))}; ratio MPD/ours first scan ${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}), rescan ${median(rescanRatios).toFixed(2)} (${Math.min(...rescanRatios).toFixed(2)}-${Math.max(...rescanRatios).toFixed(2)})`,
   );
 }
+
+// How many files of the folder the tag reader reads in full for their length (the quick read could not
+// give one that fits the file): none for constant-bitrate or Xing-headed MP3s.
+{
+  const { readTags, fullDurationParseCount } = await import('../mediafiles/tags');
+  const { listAudioFiles } = await import('../mediafiles/audioFiles');
+  const covers = await mkdtemp(join(tmpdir(), 'vintaro-bench-covers-'));
+  try {
+    const files = await listAudioFiles(folder);
+    for (const file of files) await readTags(file, { coverCacheDir: covers });
+    console.log(`full-parse durations: ${fullDurationParseCount()} of ${files.length} files`);
+  } finally {
+    await rm(covers, { recursive: true, force: true });
+  }
+}

@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { listAudioFiles } from '../mediafiles/audioFiles';
+import { fileStamps, listAudioFiles, type FileStamps } from '../mediafiles/audioFiles';
 import { fetchArtistImage as lookUpArtistImage } from '../mediafiles/artistImageLookup';
 import { fetchAlbumCover } from '../mediafiles/coverLookup';
 import { removeWriteLeftover, writeCover, writeTags } from '../mediafiles/tagWriter';
@@ -54,7 +54,7 @@ function bytes(value: unknown, name: string): Uint8Array {
   return value;
 }
 
-const TAG_TEXT_FIELDS = ['title', 'artist', 'album', 'genre', 'year', 'trackNumber'] as const;
+const TAG_TEXT_FIELDS = ['title', 'artist', 'album', 'genre', 'year', 'trackNumber', 'albumArtist', 'discNumber', 'totalDiscs', 'isCompilation', 'artistSort', 'albumArtistSort', 'albumSort'] as const;
 
 /** A checked tag set: only the known fields, each of its type. */
 export function normaliseTagSet(value: unknown): TagSet {
@@ -78,6 +78,13 @@ export function normaliseTagSet(value: unknown): TagSet {
 
 export function createOperations(ctx: OperationContext, player: PlayerReport): Record<string, Operation> {
   const followInside = (real: string) => ctx.grants.containsReal(real);
+  // The stamps of the last listings, until the page asks for them; a few folders at most.
+  const stampsByFolder = new Map<string, Promise<FileStamps>>();
+  const keepStamps = (folder: string, files: string[]) => {
+    stampsByFolder.delete(folder);
+    stampsByFolder.set(folder, new Promise<void>((next) => setImmediate(next)).then(() => fileStamps(files)));
+    while (stampsByFolder.size > 4) stampsByFolder.delete(stampsByFolder.keys().next().value!);
+  };
 
   return {
     ...createDurabilityOperations({ dataDir: ctx.config.dataDir, unreadable: ctx.unreadable, log: ctx.log }),
@@ -90,6 +97,9 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): R
       // Listed through the path the page knows, so its stored paths keep their form.
       const files = await listAudioFiles(folder as string, { followLink: followInside, onWriteLeftover: (path) => void removeWriteLeftover(path) });
       ctx.readAhead.listed(files);
+      // Each file's modification time and size, so a rescan notices files changed by other programs: taken
+      // right after the listing is answered, while the page reads its own tracks, and asked for by getFileStamps.
+      keepStamps(folder as string, files);
       return { files };
     },
 
@@ -127,6 +137,13 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): R
           }
         }),
       );
+    },
+
+    async getFileStamps([folder]) {
+      await ctx.grants.confine(text(folder, 'Folder'));
+      const pending = stampsByFolder.get(folder as string);
+      stampsByFolder.delete(folder as string);
+      return pending ?? {};
     },
 
     async getFileSize([filePath]) {

@@ -237,7 +237,8 @@ describe('removal, exclusion and the library-wide cover fetch from the screens',
     const dialog = screen.getByRole('alertdialog', { name: 'Permanently Delete Tracks?' });
     await dialog.getByRole('button', { name: 'Delete 1 Tracks' }).click();
     await expect.poll(titles).not.toContain('Low Tone');
-    expect(await rows().count()).toBe(4);
+    // Four tagged songs and untagged.wav, listed by its file name.
+    expect(await rows().count()).toBe(5);
 
     expect(await scan()).toBe('done');
     await screen.waitForTimeout(300);

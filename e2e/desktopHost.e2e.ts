@@ -356,6 +356,7 @@ describe('refused requests', () => {
     ['getFileSize', () => [join(outside, 'secret.mp3')]],
     ['parseMusicMetadata', () => [join(music, 'link-outside', 'secret.mp3')]],
     ['getFilePathsInDirectory', () => ['/']],
+    ['getFileStamps', () => ['/']],
     ['writeTagsToFile', () => [join(outside, 'secret.mp3'), { title: 'x' }]],
     ['writeCoverToFile', () => [join(music, '..', 'Outside', 'secret.mp3'), { $bytes: Buffer.from([1, 2]).toString('base64') }]],
     ['getFileSize', () => [`${join(music, 'Gamma', 'untagged.wav')}\0`]],

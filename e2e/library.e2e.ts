@@ -45,9 +45,10 @@ afterAll(async () => {
 
 describe('the library page', () => {
   it('shows the scanned tracks sorted by artist with their count', async () => {
-    await expect.poll(() => rows().count()).toBe(5);
-    expect(await titles()).toEqual(['Morning Light', 'Evening Tide', 'Low Tone', 'Opus Song', 'Square Song']);
-    await expect.poll(() => page.locator('.track-list-info__count').textContent()).toBe('5 Songs');
+    // untagged.wav has no title tag: it is listed by its file name, and without an artist it sorts last.
+    await expect.poll(() => rows().count()).toBe(6);
+    expect(await titles()).toEqual(['Morning Light', 'Evening Tide', 'Low Tone', 'Opus Song', 'Square Song', 'untagged']);
+    await expect.poll(() => page.locator('.track-list-info__count').textContent()).toBe('6 Songs');
     expect(await pane('Genres').getByRole('option').allTextContents()).toEqual(['All Genres', 'Electronic', 'Jazz', 'Rock']);
     expect(await page.getByRole('grid', { name: 'Track list' }).count()).toBe(1);
   });
@@ -69,7 +70,7 @@ describe('the library page', () => {
 
     // A second click on the selected entry deselects it (and the album below it).
     await option('Artists', 'Alpha Artist').click();
-    await expect.poll(() => rows().count()).toBe(5);
+    await expect.poll(() => rows().count()).toBe(6);
     expect(await option('Artists', 'All Artists').getAttribute('aria-selected')).toBe('true');
   });
 
@@ -83,22 +84,22 @@ describe('the library page', () => {
     expect(await titles()).toEqual(['Low Tone', 'Opus Song']);
     await page.getByTitle('Reset Filters').click();
     await expect.poll(() => pane('Genres').count()).toBe(1);
-    await expect.poll(() => rows().count()).toBe(5);
+    await expect.poll(() => rows().count()).toBe(6);
   });
 
   it('sorts by clicking the headers', async () => {
     await resetView('filter');
     const header = (label: string) => page.getByRole('columnheader').getByRole('button', { name: label, exact: true });
     await header('Time').click();
-    // 4 s, 4.02 s, 5 s, 5.04 s, 8 s.
-    await expect.poll(titles).toEqual(['Opus Song', 'Square Song', 'Evening Tide', 'Morning Light', 'Low Tone']);
+    // 1 s, 4 s, 4.02 s, 5 s, 5.04 s, 8 s.
+    await expect.poll(titles).toEqual(['untagged', 'Opus Song', 'Square Song', 'Evening Tide', 'Morning Light', 'Low Tone']);
     await header('Time').click();
-    await expect.poll(titles).toEqual(['Low Tone', 'Morning Light', 'Evening Tide', 'Square Song', 'Opus Song']);
+    await expect.poll(titles).toEqual(['Low Tone', 'Morning Light', 'Evening Tide', 'Square Song', 'Opus Song', 'untagged']);
     await header('Title').click();
-    await expect.poll(titles).toEqual(['Evening Tide', 'Low Tone', 'Morning Light', 'Opus Song', 'Square Song']);
+    await expect.poll(titles).toEqual(['Evening Tide', 'Low Tone', 'Morning Light', 'Opus Song', 'Square Song', 'untagged']);
     expect(await page.evaluate(() => [window.__vintaroTest!.ui.getState().sortKey, window.__vintaroTest!.ui.getState().sortDirection])).toEqual(['title', 'asc']);
     await header('Artist').click();
-    await expect.poll(titles).toEqual(['Morning Light', 'Evening Tide', 'Low Tone', 'Opus Song', 'Square Song']);
+    await expect.poll(titles).toEqual(['Morning Light', 'Evening Tide', 'Low Tone', 'Opus Song', 'Square Song', 'untagged']);
   });
 
   it('selects with a click, Shift and Ctrl, and with the keyboard', async () => {
@@ -113,7 +114,7 @@ describe('the library page', () => {
     await page.keyboard.press('Escape');
     await expect.poll(selectedTitles).toEqual([]);
     await page.keyboard.press('Control+a');
-    await expect.poll(() => selectedTitles().then((t) => t.length)).toBe(5);
+    await expect.poll(() => selectedTitles().then((t) => t.length)).toBe(6);
     await page.keyboard.press('Control+i');
     await expect.poll(selectedTitles).toEqual([]);
   });
@@ -126,7 +127,7 @@ describe('the library page', () => {
       .toBe('Low Tone');
     await expect.poll(() => page.locator('.track-row--current .track-list-col--title').textContent()).toBe('Low Tone');
     const queue = await page.evaluate(() => window.__vintaroTest!.player.getState().queue.map((t) => t.title));
-    expect(queue).toEqual(['Morning Light', 'Evening Tide', 'Low Tone', 'Opus Song', 'Square Song']);
+    expect(queue).toEqual(['Morning Light', 'Evening Tide', 'Low Tone', 'Opus Song', 'Square Song', 'untagged']);
     await expect.poll(() => page.evaluate(() => window.__vintaroTest!.player.getState().currentTime), { timeout: 15_000 }).toBeGreaterThan(0.2);
   });
 

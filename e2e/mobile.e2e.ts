@@ -60,7 +60,7 @@ describe('menus on a phone', () => {
       await hooks.db.tracks.where('title').equals(title).delete();
       hooks.ui.getState().incrementLibraryVersion();
     }, LONG_TITLE);
-    await expect.poll(() => page.locator('.track-row').count()).toBe(5);
+    await expect.poll(() => page.locator('.track-row').count()).toBe(6);
   });
 
   it('the player bar menu opens upwards and ends 8 pixels above the bottom bar', async () => {

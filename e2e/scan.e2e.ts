@@ -69,7 +69,8 @@ describe('local scan in the desktop host', () => {
     const { statuses, stage, tracks } = await scan();
     expect(statuses).toEqual(['finding', 'scanning', 'updating', 'done']);
     expect(stage).toBe('Scan complete!');
-    expect(tracks.map((t) => t.title).sort()).toEqual(['Evening Tide', 'Low Tone', 'Morning Light', 'Opus Song', 'Square Song']);
+    // A file without a title tag is listed by its file name; one that cannot be read is not.
+    expect(tracks.map((t) => t.title).sort()).toEqual(['Evening Tide', 'Low Tone', 'Morning Light', 'Opus Song', 'Square Song', 'untagged']);
     const morning = tracks.find((t) => t.title === 'Morning Light')!;
     expect(morning).toMatchObject({
       sourceId,
@@ -104,7 +105,7 @@ describe('local scan in the desktop host', () => {
 
     await rename(file, aside);
     const gone = await scan();
-    expect(gone.tracks).toHaveLength(5);
+    expect(gone.tracks).toHaveLength(6);
     expect(gone.tracks.find((t) => t.id === before.id)).toMatchObject({ isMissing: 1 });
 
     await rename(aside, file);

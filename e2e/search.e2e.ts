@@ -26,7 +26,7 @@ beforeAll(async () => {
   const status = await addAndScanFolder(page, music.folder);
   await page.evaluate(() => window.__vintaroTest!.ui.getState().setLibraryViewMode('filter'));
   expect(status).toBe('done');
-  await page.waitForFunction(() => document.querySelectorAll('.track-row').length === 5);
+  await page.waitForFunction(() => document.querySelectorAll('.track-row').length === 6);
 });
 
 afterAll(async () => {
@@ -80,7 +80,7 @@ describe('library search', () => {
     await expect.poll(() => header().locator('.entity-header__type').textContent()).toBe('artist');
     await header().getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => header().count()).toBe(0);
-    await expect.poll(() => page.locator('.track-row').count()).toBe(5);
+    await expect.poll(() => page.locator('.track-row').count()).toBe(6);
   });
 
   it('plays a track from the results and opens an album from them', async () => {
@@ -109,6 +109,6 @@ describe('library search', () => {
     expect(await page.getByText('Your Library is Empty').count()).toBe(0);
     expect(await page.locator('.breadcrumbs').textContent()).toBe('LibraryRockSecond Album');
     await page.getByTitle('Reset Filters').click();
-    await expect.poll(() => page.locator('.track-row').count()).toBe(5);
+    await expect.poll(() => page.locator('.track-row').count()).toBe(6);
   });
 });

@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { readdir, realpath, stat } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 
@@ -121,4 +122,35 @@ async function realpathOrNull(path: string): Promise<string | null> {
   } catch {
     return null;
   }
+}
+
+/** Modification times (ms, whole) and sizes of listed files, in the list's order; -1 for a file that vanished. */
+export interface FileStamps {
+  modifiedAt: number[];
+  sizes: number[];
+}
+
+/**
+ * The stamps a rescan compares to notice changed files. Blocking stat calls in chunks, with a turn of the
+ * event loop between them: for files the system has cached they cost a few microseconds each, where
+ * queued asynchronous ones cost a folder of 10,000 files a quarter of a second more.
+ */
+export async function fileStamps(paths: readonly string[], chunk = 1000): Promise<FileStamps> {
+  const modifiedAt = new Array<number>(paths.length).fill(-1);
+  const sizes = new Array<number>(paths.length).fill(-1);
+  for (let from = 0; from < paths.length; from += chunk) {
+    if (from > 0) await new Promise((resume) => setImmediate(resume));
+    const end = Math.min(paths.length, from + chunk);
+    for (let i = from; i < end; i++) {
+      try {
+        const info = statSync(paths[i], { throwIfNoEntry: false });
+        if (!info) continue; // gone since the listing: the scan reads it like any file and finds nothing
+        modifiedAt[i] = Math.round(info.mtimeMs);
+        sizes[i] = info.size;
+      } catch {
+        // Unreadable: no stamp, so the file is not taken for changed.
+      }
+    }
+  }
+  return { modifiedAt, sizes };
 }

@@ -7,6 +7,7 @@ import { ByteVector, Mpeg4Box, Mpeg4BoxType, Mpeg4File, File as TagFile, Picture
 import type { TagImage, TagSet } from '../src/host/types';
 import { WRITE_TEMP_PREFIX } from './audioFiles';
 import { flushFile } from './atomicFile';
+import { readTextFrames, withTextFrames } from './id3TextFrames';
 
 
 const TAGLIB_EXTENSIONS = new Set(['flac', 'ogg', 'oga', 'opus', 'm4a', 'mp4', 'aac', 'wav', 'aiff', 'aif', 'wma', 'ape', 'wv', 'mpc']);
@@ -66,7 +67,7 @@ async function writeTagsNow(filePath: string, tags: TagSet): Promise<void> {
   });
   const temp = join(dirname(filePath), `${WRITE_TEMP_PREFIX}${randomBytes(6).toString('hex')}.${ext}`);
   try {
-    if (ext === 'mp3') await writeMp3Copy(filePath, temp, tags);
+    if (ext === 'mp3') await writeMp3Copy(filePath, temp, tags, before);
     else await writeTaglibCopy(filePath, temp, ext, tags);
     await chmod(temp, info.mode & 0o7777);
     await checkStillParses(temp, tags, before);
@@ -81,7 +82,15 @@ async function writeTagsNow(filePath: string, tags: TagSet): Promise<void> {
   }
 }
 
-async function writeMp3Copy(source: string, temp: string, tags: TagSet): Promise<void> {
+/** "disc/total" as TPOS holds it, from the changed parts and what the file had. */
+function partOfSet(tags: TagSet, before: IAudioMetadata): string {
+  const disc = tags.discNumber !== undefined ? tagNumber(tags.discNumber, 'disc number') : (before.common.disk?.no ?? 0);
+  const total = tags.totalDiscs !== undefined ? tagNumber(tags.totalDiscs, 'number of discs') : (before.common.disk?.of ?? 0);
+  if (!disc) return '';
+  return total ? `${disc}/${total}` : String(disc);
+}
+
+async function writeMp3Copy(source: string, temp: string, tags: TagSet, before: IAudioMetadata): Promise<void> {
   const id3: NodeID3.Tags = {};
   if (tags.title !== undefined) id3.title = tags.title;
   if (tags.artist !== undefined) id3.artist = tags.artist;
@@ -95,6 +104,10 @@ async function writeMp3Copy(source: string, temp: string, tags: TagSet): Promise
     tagNumber(tags.trackNumber, 'track number');
     id3.trackNumber = tags.trackNumber.trim();
   }
+  if (tags.albumArtist !== undefined) id3.performerInfo = tags.albumArtist;
+  if (tags.discNumber !== undefined || tags.totalDiscs !== undefined) id3.partOfSet = partOfSet(tags, before);
+  if (tags.artistSort !== undefined) id3.performerSortOrder = tags.artistSort;
+  if (tags.albumSort !== undefined) id3.albumSortOrder = tags.albumSort;
   if (tags.image) {
     id3.image = {
       mime: tags.image.mime,
@@ -106,7 +119,12 @@ async function writeMp3Copy(source: string, temp: string, tags: TagSet): Promise
   const original = await readFile(source);
   const updated = NodeID3.update(id3, original);
   if (!Buffer.isBuffer(updated)) throw new Error(`Could not write ID3 tags: ${String(updated)}`);
-  await writeFile(temp, updated, { flag: 'wx' });
+  // The compilation flag and the album artist's sort name are frames node-id3 does not know: kept as the
+  // file had them, or set from the changes.
+  const raw: Record<string, string> = readTextFrames(original, ['TCMP', 'TSO2']);
+  if (tags.isCompilation !== undefined) raw.TCMP = tags.isCompilation === '1' ? '1' : '';
+  if (tags.albumArtistSort !== undefined) raw.TSO2 = tags.albumArtistSort;
+  await writeFile(temp, withTextFrames(updated, raw), { flag: 'wx' });
 }
 
 async function writeTaglibCopy(source: string, temp: string, ext: string, tags: TagSet): Promise<void> {
@@ -122,6 +140,13 @@ async function writeTaglibCopy(source: string, temp: string, ext: string, tags: 
     if (tags.genre !== undefined) tag.genres = tags.genre === '' ? [] : [tags.genre];
     if (tags.year !== undefined) tag.year = tagNumber(tags.year, 'year');
     if (tags.trackNumber !== undefined) tag.track = tagNumber(tags.trackNumber, 'track number');
+    if (tags.albumArtist !== undefined) tag.albumArtists = tags.albumArtist === '' ? [] : [tags.albumArtist];
+    if (tags.discNumber !== undefined) tag.disc = tagNumber(tags.discNumber, 'disc number');
+    if (tags.totalDiscs !== undefined) tag.discCount = tagNumber(tags.totalDiscs, 'number of discs');
+    if (tags.isCompilation !== undefined) tag.isCompilation = tags.isCompilation === '1';
+    if (tags.artistSort !== undefined) tag.performersSort = tags.artistSort === '' ? [] : [tags.artistSort];
+    if (tags.albumArtistSort !== undefined) tag.albumArtistsSort = tags.albumArtistSort === '' ? [] : [tags.albumArtistSort];
+    if (tags.albumSort !== undefined) tag.albumSort = tags.albumSort;
     if (tags.image) {
       const picture = Picture.fromFullData(ByteVector.fromByteArray(tags.image.imageBuffer), PictureType.FrontCover, tags.image.mime, tags.image.description ?? 'Cover');
       tag.pictures = [picture, ...tag.pictures.filter((p) => p.type !== PictureType.FrontCover)];

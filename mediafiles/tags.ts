@@ -10,6 +10,7 @@ import type { ParsedMetadata } from '../src/host/types';
 import { parsersKeptLoaded } from './parserLoaders';
 import { writeFileAtomic, writeFileAtomicBlocking } from './atomicFile';
 import { readReplayGain } from './replayGain';
+import { needsFullDurationParse, oggTailDuration } from './durationCheck';
 
 export interface ReadTagsOptions {
   /** Folder the embedded front cover is extracted into, named by the hash of its bytes. */
@@ -116,18 +117,22 @@ function openBlocking(filePath: string): OpenFile {
  * music-metadata's parse of a file, through a tokenizer that reads the file in 64 KiB windows (the head and
  * the tail at once) instead of one small read per token: the same answer, in well under half the time.
  */
-export async function parseAudioFile(filePath: string, options: { skipCovers?: boolean; blockingReads?: boolean } = {}): Promise<IAudioMetadata> {
+export async function parseAudioFile(
+  filePath: string,
+  options: { skipCovers?: boolean; blockingReads?: boolean; duration?: boolean; fileInfo?: { size?: number } } = {},
+): Promise<IAudioMetadata> {
   await parsersKeptLoaded();
   const file = options.blockingReads ? openBlocking(filePath) : await openAsync(filePath);
   try {
     if (!file.isFile) throw new Error(`Not a file: ${filePath}`);
     const size = file.size;
+    if (options.fileInfo) options.fileInfo.size = size;
     const source = new FileSource(file, { path: filePath, size });
     const tokenizer = new ReadAheadTokenizer(source, { windowSize: WINDOW, maxWindows: 4 });
     tokenizer.prefetch(0, Math.min(size, WINDOW));
     if (size > WINDOW) tokenizer.prefetch(Math.max(WINDOW, size - WINDOW), Math.min(WINDOW, size - WINDOW));
     try {
-      return await parseFromTokenizer(tokenizer, { duration: false, skipCovers: options.skipCovers });
+      return await parseFromTokenizer(tokenizer, { duration: options.duration === true, skipCovers: options.skipCovers });
     } finally {
       await tokenizer.close();
     }
@@ -138,8 +143,11 @@ export async function parseAudioFile(filePath: string, options: { skipCovers?: b
 
 async function readTagsUnbounded(filePath: string, coverCacheDir: string, blockingReads: boolean): Promise<ParsedMetadata | null> {
   // parseAudioFile refuses anything but a plain file, which readTags answers with null.
-  const metadata = await parseAudioFile(filePath, { blockingReads });
+  const fileInfo: { size?: number } = {};
+  const metadata = await parseAudioFile(filePath, { blockingReads, fileInfo });
   const parsed = toParsedMetadata(metadata);
+  const fullDuration = await durationFromFullParse(filePath, metadata, fileInfo.size ?? 0, blockingReads);
+  if (fullDuration !== undefined) parsed.duration = fullDuration;
   const cover = selectCover(metadata.common.picture);
   if (cover && cover.data.length > 0) {
     parsed.coverArtPath = blockingReads ? storeCoverBlocking(coverCacheDir, cover.data, cover.format) : await storeCover(coverCacheDir, cover.data, cover.format);
@@ -147,22 +155,63 @@ async function readTagsUnbounded(filePath: string, coverCacheDir: string, blocki
   return parsed;
 }
 
+let fullDurationParses = 0;
+
+/** How many files this process read in full for their duration (the benchmark reports it). */
+export function fullDurationParseCount(): number {
+  return fullDurationParses;
+}
+
+/** The duration from the file's end or a full parse when the fast read's cannot be trusted; undefined when it can. */
+async function durationFromFullParse(filePath: string, metadata: IAudioMetadata, size: number, blockingReads: boolean): Promise<number | undefined> {
+  // Opened again only when a check needs some of the file's bytes.
+  let file: OpenFile | undefined;
+  try {
+    const readAt = async (position: number, length: number) => {
+      file ??= blockingReads ? openBlocking(filePath) : await openAsync(filePath);
+      const bytes = new Uint8Array(Math.max(0, Math.min(length, file.size - position)));
+      const read = bytes.length === 0 ? 0 : await file.read(bytes, 0, bytes.length, position);
+      return bytes.subarray(0, read);
+    };
+    if (!(await needsFullDurationParse(metadata, size, readAt))) return undefined;
+    // An Ogg file's last page gives its length without reading the rest.
+    const fromTail = await oggTailDuration(metadata, size, readAt);
+    if (fromTail !== undefined) return fromTail;
+  } finally {
+    await file?.close();
+  }
+  fullDurationParses++;
+  const full = await parseAudioFile(filePath, { blockingReads, skipCovers: true, duration: true });
+  const duration = full.format.duration;
+  return typeof duration === 'number' && Number.isFinite(duration) && duration > 0 ? duration : undefined;
+}
+
 /** The reader's fields from music-metadata's answer; absent values stay absent. */
 export function toParsedMetadata(metadata: IAudioMetadata): ParsedMetadata {
   const { common, format } = metadata;
   const out: ParsedMetadata = {};
-  const text = (value: string | undefined | null) => (typeof value === 'string' && value.trim() !== '' ? value : undefined);
   const title = text(common.title);
   if (title !== undefined) out.title = title;
-  const artist = text(common.artist) ?? text(common.artists?.[0]) ?? text(common.albumartist);
+  const albumArtist = text(id3FrameText(metadata, ['TPE2', 'TP2']) ?? common.albumartist) ?? nativeText(metadata, 'albumArtist');
+  const artist = text(id3FrameText(metadata, ['TPE1', 'TP1']) ?? common.artist) ?? text(common.artists?.[0]) ?? albumArtist;
   if (artist !== undefined) out.artist = artist;
+  if (albumArtist !== undefined) out.albumArtist = albumArtist;
   const album = text(common.album);
   if (album !== undefined) out.album = album;
   const genre = text(common.genre?.[0]);
   if (genre !== undefined) out.genre = genre;
   if (typeof common.year === 'number' && Number.isFinite(common.year) && common.year > 0) out.year = common.year;
   const trackNumber = common.track?.no;
-  if (typeof trackNumber === 'number' && Number.isFinite(trackNumber) && trackNumber > 0) out.trackNumber = trackNumber;
+  if (isPositiveWhole(trackNumber)) out.trackNumber = trackNumber;
+  if (isPositiveWhole(common.disk?.no)) out.discNumber = common.disk.no;
+  if (isPositiveWhole(common.disk?.of)) out.totalDiscs = common.disk.of;
+  if (common.compilation === true || /^(1|true|yes)$/i.test(nativeText(metadata, 'isCompilation') ?? '')) out.isCompilation = true;
+  const artistSort = text(common.artistsort) ?? nativeText(metadata, 'artistSort');
+  if (artistSort !== undefined) out.artistSort = artistSort;
+  const albumArtistSort = text(common.albumartistsort) ?? nativeText(metadata, 'albumArtistSort');
+  if (albumArtistSort !== undefined) out.albumArtistSort = albumArtistSort;
+  const albumSort = text(common.albumsort) ?? nativeText(metadata, 'albumSort');
+  if (albumSort !== undefined) out.albumSort = albumSort;
   if (typeof format.duration === 'number' && Number.isFinite(format.duration) && format.duration >= 0) out.duration = format.duration;
   const lyrics = lyricsText(common.lyrics);
   if (lyrics !== undefined) out.lyrics = lyrics;
@@ -172,6 +221,54 @@ export function toParsedMetadata(metadata: IAudioMetadata): ParsedMetadata {
   if (typeof format.bitrate === 'number' && Number.isFinite(format.bitrate) && format.bitrate > 0) out.bitrate = Math.round(format.bitrate);
   Object.assign(out, readReplayGain(metadata));
   return out;
+}
+
+// Names other programs write that music-metadata does not map: ffmpeg writes "album_artist" into APE tags
+// and its ID3v2.3 compilation flag and sort names as TXXX frames.
+const NATIVE_ALIASES: Record<'albumArtist' | 'isCompilation' | 'artistSort' | 'albumSort' | 'albumArtistSort', readonly string[]> = {
+  albumArtist: ['album_artist', 'album artist', 'albumartist', 'txxx:album_artist'],
+  isCompilation: ['compilation', 'txxx:compilation', 'itunescompilation'],
+  artistSort: ['artist-sort', 'artistsort', 'txxx:artist-sort', 'txxx:artistsort'],
+  albumSort: ['album-sort', 'albumsort', 'txxx:album-sort', 'txxx:albumsort'],
+  albumArtistSort: ['album_artist-sort', 'album-artist-sort', 'albumartistsort', 'txxx:album_artist-sort', 'txxx:albumartistsort'],
+};
+
+function nativeText(metadata: IAudioMetadata, field: keyof typeof NATIVE_ALIASES): string | undefined {
+  const names = NATIVE_ALIASES[field];
+  for (const tags of Object.values(metadata.native)) {
+    for (const tag of tags) {
+      if (!names.includes(tag.id.toLowerCase())) continue;
+      const value = typeof tag.value === 'number' ? String(tag.value) : typeof tag.value === 'string' ? tag.value : undefined;
+      if (text(value) !== undefined) return value;
+    }
+  }
+  return undefined;
+}
+
+function text(value: string | undefined | null): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
+function isPositiveWhole(value: number | null | undefined): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0;
+}
+
+/**
+ * The artist text of an ID3v2.2/2.3 frame as written. Those versions cut TPE1/TPE2 at every "/", which
+ * turns "AC/DC" into "AC"; the pieces are joined back unless the frame really held several values (a
+ * NUL-separated list, which the parser warns about). ID3v2.4 lists several artists with NULs: they are
+ * joined with " & ", as music-metadata joins plural artists. Undefined when the file has no such frame.
+ */
+function id3FrameText(metadata: IAudioMetadata, ids: readonly string[]): string | undefined {
+  for (const [version, tags] of Object.entries(metadata.native)) {
+    if (!version.startsWith('ID3v2')) continue;
+    const values = tags.filter((t) => ids.includes(t.id) && typeof t.value === 'string').map((t) => t.value as string);
+    if (values.length === 0) continue;
+    if (values.length === 1) return values[0];
+    const nulSeparated = version === 'ID3v2.4' || metadata.quality.warnings.some((w) => w.message.includes('non standard null-separator') && ids.some((id) => w.message.includes(` ${id} `)));
+    return nulSeparated ? values.join(' & ') : values.join('/');
+  }
+  return undefined;
 }
 
 /**

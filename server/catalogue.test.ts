@@ -172,7 +172,7 @@ describe('catalogue search', () => {
 describe('catalogue entries', () => {
   it('keep the album artist, disc, compilation flag and sort names a tag reader answers', async () => {
     folders = await tempMusicFolders();
-    const extended = { albumArtist: 'Various Artists', discNumber: 2, discTotal: 3, isCompilation: true, artistSort: 'Artist, Alpha', albumArtistSort: 'Various', albumSort: 'First' };
+    const extended = { albumArtist: 'Various Artists', discNumber: 2, totalDiscs: 3, isCompilation: true, artistSort: 'Artist, Alpha', albumArtistSort: 'Various', albumSort: 'First' };
     running = await startTestServer(folders, {
       catalogue: { readTags: async (path, coverCacheDir) => ({ ...(await readTags(path, { coverCacheDir })), ...extended }) as ParsedMetadata },
     });

@@ -9,6 +9,7 @@ import { isSidecarFile } from '../mediafiles/sidecars';
 import { TagReaderPool } from '../mediafiles/tagReaderPool';
 import type { ParsedMetadata } from '../src/host/types';
 import { REPLAY_GAIN_FIELDS } from '../src/library/replayGainFields';
+import { ALBUM_TAG_FIELDS, albumTagsOf } from '../src/host/albumTags';
 import type { RemoteLibrary, RemoteTrack } from '../src/scanner/remoteClient';
 import type { ScanProgress } from '../src/stores/uiTypes';
 import type { CatalogueEntry, CatalogueStore, FileState } from './catalogueStore';
@@ -44,17 +45,6 @@ export function storeFileFor(dataDir: string, musicDir: string): string {
 }
 
 /** Tag fields the tag reader may answer beyond the ones every host knows; stored when present. */
-type ExtendedTags = ParsedMetadata &
-  Partial<{
-    albumArtist: string;
-    discNumber: number;
-    discTotal: number;
-    isCompilation: boolean;
-    artistSort: string;
-    albumArtistSort: string;
-    albumSort: string;
-  }>;
-
 /** The tag reader's answer for one file, as the catalogue keeps it. */
 /** The folder part of a catalogue path ("" for a file at the top). */
 function folderOf(path: string): string {
@@ -80,14 +70,7 @@ function toEntry(path: string, size: number, mtimeMs: number, tags: ParsedMetada
   if (tags?.bitrate !== undefined) entry.bitrate = tags.bitrate;
   for (const key of REPLAY_GAIN_FIELDS) if (tags?.[key] !== undefined) entry[key] = tags[key];
   if (tags?.coverArtPath) entry.embeddedCover = basename(tags.coverArtPath);
-  const more = tags as ExtendedTags | null;
-  if (more?.albumArtist) entry.albumArtist = more.albumArtist;
-  if (typeof more?.discNumber === 'number') entry.discNumber = more.discNumber;
-  if (typeof more?.discTotal === 'number') entry.discTotal = more.discTotal;
-  if (typeof more?.isCompilation === 'boolean') entry.isCompilation = more.isCompilation;
-  if (more?.artistSort) entry.artistSort = more.artistSort;
-  if (more?.albumArtistSort) entry.albumArtistSort = more.albumArtistSort;
-  if (more?.albumSort) entry.albumSort = more.albumSort;
+  Object.assign(entry, albumTagsOf(tags));
   return entry;
 }
 
@@ -95,7 +78,7 @@ function toEntry(path: string, size: number, mtimeMs: number, tags: ParsedMetada
 function servedFields(e: CatalogueEntry): string {
   return JSON.stringify([
     e.title, e.artist, e.album, e.genre, e.duration, e.trackNumber, e.year, e.format, e.bitrate, e.embeddedCover,
-    e.albumArtist, e.discNumber, e.discTotal, e.isCompilation, e.artistSort, e.albumArtistSort, e.albumSort,
+    ...ALBUM_TAG_FIELDS.map((k) => e[k]),
     ...REPLAY_GAIN_FIELDS.map((k) => e[k]),
   ]);
 }
@@ -384,6 +367,7 @@ export class Catalogue {
     if (e.format !== undefined) track.format = e.format;
     if (e.bitrate !== undefined) track.bitrate = e.bitrate;
     for (const key of REPLAY_GAIN_FIELDS) if (e[key] !== undefined) track[key] = e[key];
+    Object.assign(track, albumTagsOf(e));
     return track;
   }
 

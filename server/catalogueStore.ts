@@ -19,7 +19,7 @@ export interface CatalogueEntry {
   embeddedCover?: string;
   albumArtist?: string;
   discNumber?: number;
-  discTotal?: number;
+  totalDiscs?: number;
   isCompilation?: boolean;
   artistSort?: string;
   albumArtistSort?: string;

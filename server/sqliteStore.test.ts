@@ -71,7 +71,7 @@ describe('the SQLite catalogue store', () => {
     store = openSqliteStore(file, log);
     const full = entry('full.mp3', {
       artist: 'A', album: 'B', genre: 'G', trackNumber: 0, year: 1999, format: 'MPEG', bitrate: 128000.5, embeddedCover: 'c.jpg',
-      albumArtist: 'Various Artists', discNumber: 2, discTotal: 3, isCompilation: true, artistSort: 'A, The', albumArtistSort: 'Various', albumSort: 'B',
+      albumArtist: 'Various Artists', discNumber: 2, totalDiscs: 3, isCompilation: true, artistSort: 'A, The', albumArtistSort: 'Various', albumSort: 'B',
     });
     const bare = entry('bare.wav', { duration: 5.0416326530612245 });
     store.applyScanBatch({ upserts: [full, bare], deletes: [], isServedChange: true });

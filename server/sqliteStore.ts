@@ -144,7 +144,7 @@ function fromRow(row: EntryRow): CatalogueEntry {
   if (row.embedded_cover !== null) e.embeddedCover = row.embedded_cover;
   if (row.album_artist !== null) e.albumArtist = row.album_artist;
   if (row.disc_number !== null) e.discNumber = row.disc_number;
-  if (row.disc_total !== null) e.discTotal = row.disc_total;
+  if (row.disc_total !== null) e.totalDiscs = row.disc_total;
   if (row.is_compilation !== null) e.isCompilation = row.is_compilation === 1;
   if (row.artist_sort !== null) e.artistSort = row.artist_sort;
   if (row.album_artist_sort !== null) e.albumArtistSort = row.album_artist_sort;
@@ -165,7 +165,7 @@ const LISTED_COLUMNS = [
 type ListedRow = [
   path: string, size: number, mtimeMs: number, title: string, artist: string | null, album: string | null, genre: string | null,
   duration: number, trackNumber: number | null, year: number | null, format: string | null, bitrate: number | null,
-  embeddedCover: string | null, albumArtist: string | null, discNumber: number | null, discTotal: number | null,
+  embeddedCover: string | null, albumArtist: string | null, discNumber: number | null, totalDiscs: number | null,
   isCompilation: number | null, artistSort: string | null, albumArtistSort: string | null, albumSort: string | null,
   trackGain: number | null, trackPeak: number | null, albumGain: number | null, albumPeak: number | null,
   fetchedCover: string | null,
@@ -183,7 +183,7 @@ function fromListedRow(r: ListedRow): ListedEntry {
   if (r[12] !== null) e.embeddedCover = r[12];
   if (r[13] !== null) e.albumArtist = r[13];
   if (r[14] !== null) e.discNumber = r[14];
-  if (r[15] !== null) e.discTotal = r[15];
+  if (r[15] !== null) e.totalDiscs = r[15];
   if (r[16] !== null) e.isCompilation = r[16] === 1;
   if (r[17] !== null) e.artistSort = r[17];
   if (r[18] !== null) e.albumArtistSort = r[18];
@@ -217,7 +217,7 @@ function toParams(e: CatalogueEntry): unknown[] {
     e.embeddedCover ?? null,
     e.albumArtist ?? null,
     e.discNumber ?? null,
-    e.discTotal ?? null,
+    e.totalDiscs ?? null,
     e.isCompilation === undefined ? null : e.isCompilation ? 1 : 0,
     e.artistSort ?? null,
     e.albumArtistSort ?? null,

@@ -1,4 +1,4 @@
-import type { FolderChanges, MediaKey, ParsedMetadata, SavedPlaybackState, UnreadableFileEntry, UpdaterEventName, Unsubscribe, VintaroNativeBridge, WatchStatus } from './types';
+import type { FileStampsAnswer, FolderChanges, MediaKey, ParsedMetadata, SavedPlaybackState, UnreadableFileEntry, UpdaterEventName, Unsubscribe, VintaroNativeBridge, WatchStatus } from './types';
 import { EVENTS_PATH, FOLDER_CHANGES_CHANNEL, fromWire, OPERATION_PATH, toWire, WATCH_STATUS_CHANNEL, type FolderListing, type HostEvent } from './desktopBridgeCodec';
 
 /** Browsers refuse a keep-alive request whose body is larger than this. */
@@ -198,6 +198,7 @@ export function createDesktopBridge(options: DesktopBridgeOptions): VintaroNativ
       ahead.listed(answer.files);
       return answer;
     },
+    getFileStamps: (folder) => callHost<FileStampsAnswer>('getFileStamps', folder),
     parseMusicMetadata: (filePath) => ahead.parse(filePath),
     getFileSize: (filePath) => ahead.size(filePath),
     fetchArtistImage: (artist) => callHost('fetchArtistImage', typeof artist === 'object' && artist !== null ? (artist as { artist: string }).artist : artist),

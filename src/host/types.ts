@@ -9,6 +9,16 @@ export interface ParsedMetadata {
   genre?: string;
   year?: number;
   trackNumber?: number;
+  /** the album's own artist ("Various Artists" for a compilation) */
+  albumArtist?: string;
+  discNumber?: number;
+  /** the number of discs of the album, when tagged */
+  totalDiscs?: number;
+  /** ID3 TCMP, Vorbis COMPILATION, MP4 cpil */
+  isCompilation?: boolean;
+  artistSort?: string;
+  albumArtistSort?: string;
+  albumSort?: string;
   /** seconds, fractions allowed */
   duration?: number;
   lyrics?: string;
@@ -82,6 +92,16 @@ export interface TagSet {
   year?: string;
   /** decimal text */
   trackNumber?: string;
+  albumArtist?: string;
+  /** decimal text */
+  discNumber?: string;
+  /** decimal text */
+  totalDiscs?: string;
+  /** "1" marks a compilation, "0" unmarks it */
+  isCompilation?: string;
+  artistSort?: string;
+  albumArtistSort?: string;
+  albumSort?: string;
   image?: TagImage;
 }
 
@@ -137,10 +157,18 @@ export type UpdaterEventName =
 
 export type Unsubscribe = () => void;
 
+/** The modification times and sizes of the files of a folder's last listing, in its order; empty when unknown. */
+export interface FileStampsAnswer {
+  modifiedAt?: number[];
+  sizes?: number[];
+}
+
 /** The desktop host's bridge, installed as `window.VintaroNative` by the page the host serves. */
 export interface VintaroNativeBridge extends FolderWatchBridge, PlaylistFileBridge {
   isDesktopHost: true;
   getFilePathsInDirectory(folder: string): Promise<{ files: string[] }>;
+  /** Asked right after `getFilePathsInDirectory`, for the same folder. */
+  getFileStamps?(folder: string): Promise<FileStampsAnswer>;
   parseMusicMetadata(filePath: string): Promise<ParsedMetadata | null>;
   getFileSize(filePath: string): Promise<number>;
   /** `notFound`: the service knows no picture for the name; `unreachable`: the service was not reached. */

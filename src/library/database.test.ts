@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { db, inListOrder, SCHEMA_VERSION, UniquenessError, withUniqueness } from './database';
+import Dexie from 'dexie';
+import { db, inListOrder, SCHEMA_VERSION, UniquenessError, VintaroDatabase, withUniqueness } from './database';
 import type { Track } from './records';
 
 const track = (path: string, extra: Partial<Track> = {}): Track => ({ path, title: path, duration: 60, hasCoverArt: false, isMissing: 0, ...extra });
@@ -55,5 +56,37 @@ describe('VintaroDatabase', () => {
     await db.tracks.delete(a);
     const b = await db.tracks.add(track('/b'));
     expect(b).toBeGreaterThan(a);
+  });
+
+  it('upgrades a database of version 28 keeping every record, and finds tracks by album artist afterwards', async () => {
+    const name = 'VintaroDatabase-upgrade-test';
+    const old = new Dexie(name);
+    old.version(28).stores({
+      tracks: '++id, sourceId, &path, title, artist, album, genre, [artist+album+title], isMissing, [artist+album], hasCoverArt, serverUrl, dominantColor',
+      playlists: '++id, name, createdAt, isFavorites',
+      excludedPaths: '&path',
+      librarySources: '++id, &path, type',
+      artists: '&name',
+    });
+    const tracks = [track('/a.mp3', { artist: 'A', album: 'X', trackNumber: 1, fileSize: 10 }), track('/b.mp3', { artist: 'B', year: '' })];
+    await old.table('tracks').bulkAdd(tracks);
+    await old.table('playlists').add({ name: 'Favorites', trackIds: [2, 1], createdAt: new Date(5), isMutable: false, isFavorites: 1 });
+    await old.table('excludedPaths').add({ path: '/gone.mp3' });
+    await old.table('librarySources').add({ type: 'local', path: '/music', name: 'music', createdAt: new Date(6) });
+    await old.table('artists').add({ name: 'A', imageUrl: 'vintaro-asset://artist/a.jpg' });
+    const before = Object.fromEntries(await Promise.all(old.tables.map(async (t) => [t.name, await t.toArray()] as const)));
+    old.close();
+
+    const upgraded = new VintaroDatabase(name);
+    try {
+      await upgraded.open();
+      expect(upgraded.verno).toBe(SCHEMA_VERSION);
+      for (const table of upgraded.tables) expect(await table.toArray()).toEqual(before[table.name] ?? []);
+      await upgraded.tracks.update(1, { albumArtist: 'Various Artists' });
+      expect((await upgraded.tracks.where('albumArtist').equals('Various Artists').toArray()).map((t) => t.path)).toEqual(['/a.mp3']);
+    } finally {
+      upgraded.close();
+      await Dexie.delete(name);
+    }
   });
 });

@@ -17,10 +17,11 @@ export class VintaroDatabase extends Dexie {
   constructor(name: string = DATABASE_NAME) {
     super(name);
     // One declared version: Dexie brings an older database's tables and indexes to this layout
-    // and keeps the stored records as they are.
+    // and keeps the stored records as they are. Version 29 adds the album artist index; records of
+    // older versions lack the album artist, disc and sort fields until their files are read again.
     this.version(SCHEMA_VERSION).stores({
       tracks:
-        '++id, sourceId, &path, title, artist, album, genre, [artist+album+title], isMissing, [artist+album], hasCoverArt, serverUrl, dominantColor',
+        '++id, sourceId, &path, title, artist, album, genre, [artist+album+title], isMissing, [artist+album], hasCoverArt, serverUrl, dominantColor, albumArtist',
       playlists: '++id, name, createdAt, isFavorites',
       excludedPaths: '&path',
       librarySources: '++id, &path, type',

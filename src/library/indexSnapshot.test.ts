@@ -149,7 +149,7 @@ describe('library snapshot', () => {
     const id = await db.librarySources.add(source);
     await LibraryScanner.scanSource({ ...source, id });
     const afterScan = await expectSnapshotOfTable();
-    expect(decodeSnapshot(afterScan)).toHaveLength(5);
+    expect(decodeSnapshot(afterScan)).toHaveLength(6);
 
     const [first] = await db.tracks.toArray();
     await useLibraryStore.getState().removeTracks([first.id!]);

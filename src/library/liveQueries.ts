@@ -2,6 +2,7 @@
 // library index; the small ones (playlists, artist images) are Dexie live queries.
 import { liveQuery } from 'dexie';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { albumArtistOf, belongsToArtist } from './albumGrouping';
 import { db } from './database';
 import type { ArtistRecord, Playlist, StoredTrack, Track } from './records';
 import { searchQuery } from './searchText';
@@ -56,8 +57,9 @@ export function libraryFilter(index: TrackIndex, { genre, artist, album, searchT
   const all = index.tracks();
   const query = searchTerm ? searchQuery(searchTerm) : '';
   if (genre === null && artist === null && album === null && query === '') return all;
+  // An artist's tracks are those by the artist and those on the artist's albums (album artist).
   const passes = (track: StoredTrack) =>
-    (genre === null || track.genre === genre) && (artist === null || track.artist === artist) && (album === null || track.album === album);
+    (genre === null || track.genre === genre) && (artist === null || belongsToArtist(track, artist)) && (album === null || track.album === album);
   const out: StoredTrack[] = [];
   if (query !== '') {
     const { tracks } = index.searchText();
@@ -81,21 +83,28 @@ export function distinctSortedValues<T extends Track>(tracks: readonly T[], fiel
   return [...values].sort(localeCollator.compare);
 }
 
-let keyOrderCache: { index: TrackIndex | null; generation: number; lists: Partial<Record<BrowserField, string[]>> } = { index: null, generation: -1, lists: {} };
+/** A browser list's field: a stored one, or the album artist with the track artist standing in. */
+type ListField = BrowserField | 'albumArtistOrArtist';
+
+function listValue(track: StoredTrack, field: ListField): unknown {
+  return field === 'albumArtistOrArtist' ? albumArtistOf(track) : track[field];
+}
+
+let keyOrderCache: { index: TrackIndex | null; generation: number; lists: Partial<Record<ListField, string[]>> } = { index: null, generation: -1, lists: {} };
 
 /**
  * The unfiltered list of a field: its distinct non-empty values in the order of the database index on
  * it, texts compared by code unit (so "Zydeco" comes before "abstract"). Kept until a write changes
  * which values the field has.
  */
-function keyOrderList(index: TrackIndex, field: BrowserField): string[] {
+function keyOrderList(index: TrackIndex, field: ListField): string[] {
   if (keyOrderCache.index !== index) keyOrderCache = { index, generation: index.generation, lists: {} };
   if (keyOrderCache.generation !== index.generation) {
     const replaced = index.replacedSince(keyOrderCache.generation);
-    const kept: Partial<Record<BrowserField, string[]>> = {};
+    const kept: Partial<Record<ListField, string[]>> = {};
     if (replaced) {
-      for (const key of Object.keys(keyOrderCache.lists) as BrowserField[]) {
-        if (replaced.every(([a, b]) => a[key] === b[key])) kept[key] = keyOrderCache.lists[key];
+      for (const key of Object.keys(keyOrderCache.lists) as ListField[]) {
+        if (replaced.every(([a, b]) => listValue(a, key) === listValue(b, key))) kept[key] = keyOrderCache.lists[key];
       }
     }
     keyOrderCache = { index, generation: index.generation, lists: kept };
@@ -103,11 +112,11 @@ function keyOrderList(index: TrackIndex, field: BrowserField): string[] {
   const lists = keyOrderCache.lists;
   if (!lists[field]) {
     // One walk fills every list that is not kept: the three panes ask one after another.
-    const wanted = (['genre', 'artist', 'album'] as const).filter((f) => !lists[f]);
+    const wanted = ([field, 'genre', 'artist', 'album'] as const).filter((f, i, all) => !lists[f] && all.indexOf(f) === i);
     const sets = wanted.map(() => new Set<string>());
     for (const track of index.tracks()) {
       for (let i = 0; i < wanted.length; i++) {
-        const value = track[wanted[i]];
+        const value = listValue(track, wanted[i]);
         if (typeof value === 'string' && value !== '') sets[i].add(value);
       }
     }
@@ -120,22 +129,36 @@ export function genreList(index: TrackIndex): string[] {
   return keyOrderList(index, 'genre');
 }
 
-export function artistList(index: TrackIndex, genre: string | null): string[] {
-  if (genre === null) return keyOrderList(index, 'artist');
-  return distinctSortedValues(index.tracks(), 'artist', (t) => t.genre === genre);
+/**
+ * The Artists pane: album artists (a track without one counts under its own artist), or with
+ * `trackArtists` every track's artist.
+ */
+export function artistList(index: TrackIndex, genre: string | null, trackArtists = false): string[] {
+  if (genre === null) return keyOrderList(index, trackArtists ? 'artist' : 'albumArtistOrArtist');
+  if (trackArtists) return distinctSortedValues(index.tracks(), 'artist', (t) => t.genre === genre);
+  const names = new Set<string>();
+  for (const t of index.tracks()) {
+    const name = albumArtistOf(t);
+    if (t.genre === genre && name) names.add(name);
+  }
+  return [...names].sort(localeCollator.compare);
 }
 
 export function albumList(index: TrackIndex, artist: string | null, genre: string | null): string[] {
   if (artist !== null) {
-    return distinctSortedValues(index.tracks(), 'album', (t) => t.artist === artist && (genre === null || t.genre === genre));
+    return distinctSortedValues(index.tracks(), 'album', (t) => belongsToArtist(t, artist) && (genre === null || t.genre === genre));
   }
   if (genre !== null) return distinctSortedValues(index.tracks(), 'album', (t) => t.genre === genre);
   return keyOrderList(index, 'album');
 }
 
-/** Every track whose field equals the value exactly, whatever the filters say, missing ones included. */
+/**
+ * Every track whose field equals the value exactly (an artist's: by the artist or on the artist's albums),
+ * whatever the filters say, missing ones included.
+ */
 export async function tracksWithValue(field: BrowserField, value: string, index: TrackIndex = trackIndex): Promise<StoredTrack[]> {
   await index.ready();
+  if (field === 'artist') return index.tracks().filter((t) => belongsToArtist(t, value));
   return index.tracks().filter((t) => t[field] === value);
 }
 
@@ -176,9 +199,9 @@ export interface BrowserLists {
 
 const NO_ITEMS: string[] = [];
 
-export function useBrowserLists(genre: string | null, artist: string | null, libraryVersion: number): BrowserLists {
+export function useBrowserLists(genre: string | null, artist: string | null, libraryVersion: number, trackArtists = false): BrowserLists {
   const genres = useIndexQuery((index) => genreList(index), [libraryVersion]);
-  const artists = useIndexQuery((index) => artistList(index, genre), [genre, libraryVersion]);
+  const artists = useIndexQuery((index) => artistList(index, genre, trackArtists), [genre, libraryVersion, trackArtists]);
   const albums = useIndexQuery((index) => albumList(index, artist, genre), [artist, genre, libraryVersion]);
   return { genres: genres ?? NO_ITEMS, artists: artists ?? NO_ITEMS, albums: albums ?? NO_ITEMS };
 }

@@ -16,8 +16,19 @@ export interface Track {
   genre?: string;
   year?: TagNumber;
   trackNumber?: TagNumber;
+  /** The album's own artist; an album belongs to it, falling back to the track's artist. */
+  albumArtist?: string;
+  discNumber?: TagNumber;
+  /** The album's number of discs, when tagged. */
+  totalDiscs?: TagNumber;
+  isCompilation?: boolean;
+  artistSort?: string;
+  albumArtistSort?: string;
+  albumSort?: string;
   duration: number;
   fileSize?: number;
+  /** Local files: the modification time (ms since 1970) when the tags were last read, to notice changed files. */
+  fileModifiedAt?: number;
   format?: string;
   bitrate?: number;
   /** absent: never looked up; "": looked up, none found. */

@@ -1,5 +1,6 @@
 // The live queries of the library search and of the artist, album and playlist pages, answered from the
 // library index so that a term change never reads the tracks table.
+import { albumArtistOf, belongsToArtist } from './albumGrouping';
 import type { ActiveView } from '../stores/library/navigationSlice';
 import { useIndexQuery } from './liveQueries';
 import { usePlaylist } from './playlistQueries';
@@ -73,6 +74,8 @@ export function searchLibrary(index: TrackIndex, term: string): SearchResultSet 
     if (result.tracks.length < MAX_TRACK_RESULTS) result.tracks.push(track);
     const fields = index.searchFields(track);
     const { artist, album } = track;
+    // An album is its album artist's: a compilation is one album, not one per track artist.
+    const albumArtist = albumArtistOf(track);
     if (result.artists.length < MAX_ARTIST_RESULTS && artist && !seenArtists.has(artist) && fields.artist.includes(query)) {
       seenArtists.add(artist);
       result.artists.push({ name: artist, type: 'artist' });
@@ -80,9 +83,9 @@ export function searchLibrary(index: TrackIndex, term: string): SearchResultSet 
     if (result.albums.length < MAX_ALBUM_RESULTS && album && fields.album.includes(query)) {
       let artists = seenAlbums.get(album);
       if (!artists) seenAlbums.set(album, (artists = new Set()));
-      if (!artists.has(artist)) {
-        artists.add(artist);
-        result.albums.push({ ...track, name: album, artist, type: 'album' });
+      if (!artists.has(albumArtist)) {
+        artists.add(albumArtist);
+        result.albums.push({ ...track, name: album, artist: albumArtist, type: 'album' });
       }
     }
     return result.tracks.length < MAX_TRACK_RESULTS || result.artists.length < MAX_ARTIST_RESULTS || result.albums.length < MAX_ALBUM_RESULTS;
@@ -162,7 +165,7 @@ export function entityInfo(index: TrackIndex, { activeView, selectedArtist, sele
   if (selectedAlbum !== null) {
     const track = albumRepresentative(index, selectedAlbum);
     if (!track) return null;
-    return { type: 'album', name: track.album ?? selectedAlbum, artist: track.artist, coverArts: [coverReference(track)] };
+    return { type: 'album', name: track.album ?? selectedAlbum, artist: albumArtistOf(track), coverArts: [coverReference(track)] };
   }
   if (selectedArtist !== null) return { type: 'artist', name: selectedArtist, artist: undefined, coverArts: [] };
   return null;
@@ -198,7 +201,7 @@ const numericCollator = new Intl.Collator(undefined, { numeric: true });
 export function artistAlbums(index: TrackIndex, artist: string): ArtistAlbumEntry[] {
   const kept = new Map<string, StoredTrack>();
   for (const track of index.tracks()) {
-    if (track.artist !== artist || !track.album) continue;
+    if (!track.album || !belongsToArtist(track, artist)) continue;
     const current = kept.get(track.album);
     if (!current || (!current.hasCoverArt && track.hasCoverArt)) kept.set(track.album, track);
   }
@@ -211,10 +214,10 @@ export function useArtistAlbums(artist: string, libraryVersion: number): ArtistA
   return useIndexQuery((index) => artistAlbums(index, artist), [artist, libraryVersion]);
 }
 
-/** The ids of every track with both this artist and this album. */
+/** The ids of every track of this album that is this artist's (by the artist, or the album artist's). */
 export async function trackIdsOfAlbumBy(artist: string, album: string, index: TrackIndex = trackIndex): Promise<number[]> {
   await index.ready();
   const ids: number[] = [];
-  for (const track of index.tracks()) if (track.artist === artist && track.album === album) ids.push(track.id);
+  for (const track of index.tracks()) if (track.album === album && belongsToArtist(track, artist)) ids.push(track.id);
   return ids;
 }

@@ -7,6 +7,7 @@
 // that still committed are skipped, so the copy holds exactly what the table holds.
 import type { DBCore, DBCoreMutateRequest, DBCoreMutateResponse, DBCoreRangeType, DBCoreTable, DBCoreTransaction, Middleware } from 'dexie';
 import { db as sharedDatabase, type VintaroDatabase } from './database';
+import { sortFieldValue, type SortField } from './albumGrouping';
 import type { StoredTrack, Track } from './records';
 import { normalizeSearchText } from './searchText';
 import { encodeSnapshot, META_TABLE, newStamp, readSnapshot, SNAPSHOT_KEY, STAMP_KEY, type MetaRecord, type RankTables } from './indexSnapshot';
@@ -61,7 +62,7 @@ export interface SearchText {
   starts: Int32Array;
 }
 
-export type RankedField = 'title' | 'artist' | 'album' | 'genre';
+export type RankedField = Exclude<SortField, 'trackNumber' | 'discNumber' | 'duration'>;
 
 interface RankTable {
   generation: number;
@@ -217,13 +218,13 @@ export class TrackIndex {
     const cached = this.rankTables.get(name);
     if (cached && cached.generation === this.generationCount) return cached.ranks;
     const replaced = cached ? this.replacedSince(cached.generation) : null;
-    if (cached && replaced && replaced.every(([a, b]) => a[field] === b[field])) {
+    if (cached && replaced && replaced.every(([a, b]) => sortFieldValue(a, field) === sortFieldValue(b, field))) {
       cached.generation = this.generationCount;
       return cached.ranks;
     }
     const values = new Set<string>();
     for (const track of this.tracks()) {
-      const value = track[field];
+      const value = sortFieldValue(track, field);
       if (typeof value === 'string') values.add(value);
     }
     // New values only join when a write brought them; a table that still covers every value is reused.

@@ -78,7 +78,7 @@ describe('artist images on the scan path', () => {
 
     await LibraryScanner.scanSource(source);
 
-    expect(await db.tracks.count()).toBe(5);
+    expect(await db.tracks.count()).toBe(6); // every fixture file, the untagged one under its file name
     expect(useUiStore.getState().scanState[source.id!]).toMatchObject({ status: 'done', progress: { stage: 'Scan complete!' } });
     expect(await db.artists.count()).toBe(0);
     // Wait until every look-up started has ended, then count what reached the service and the log.

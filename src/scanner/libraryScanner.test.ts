@@ -138,7 +138,8 @@ describe('scanAllSources', () => {
 
     await LibraryScanner.scanAllSources();
     expect(started).toEqual([a.id, b.id, busy.id]);
-    expect((await db.tracks.toArray()).map((t) => t.sourceId)).toEqual([a.id, a.id, b.id, b.id, busy.id]);
+    // Gamma: its tagged song and untagged.wav, listed by its file name.
+    expect((await db.tracks.toArray()).map((t) => t.sourceId)).toEqual([a.id, a.id, b.id, b.id, busy.id, busy.id]);
     for (const id of [a.id!, b.id!, busy.id!]) expect(entry(id)).toMatchObject({ status: 'done', error: null });
   });
 });
@@ -167,7 +168,8 @@ describe('rescanAllMetadata', () => {
     await run;
 
     const after = (await db.tracks.get(morning.id)) as StoredTrack;
-    expect('title' in after).toBe(false);
+    // A file whose tags lost their title is listed under its file name.
+    expect(after.title).toBe('01 Morning Light');
     expect(after.artist).toBe('Renamed Artist');
     expect('lyrics' in after).toBe(false);
     expect(after).toMatchObject({ coverArtPath: morning.coverArtPath, fileSize: morning.fileSize, path: morning.path, hasCoverArt: true });

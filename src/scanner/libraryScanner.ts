@@ -1,14 +1,13 @@
 // Runs scans of library sources and the two library-wide housekeeping tasks. It keeps no state of its own:
 // everything it reports goes into the UI store, so every screen that shows a scan sees the same thing.
 import { db } from '../library/database';
-import { REPLAY_GAIN_FIELDS } from '../library/replayGainFields';
 import type { LibrarySource, StoredTrack, Track } from '../library/records';
 import { detectPlatform, getAndroidHost, getDesktopBridge } from '../host/platform';
 import type { ParsedMetadata } from '../host/types';
 import { useLibraryStore } from '../stores/libraryStore';
 import { useUiStore } from '../stores/uiStore';
 import type { ScanStatus } from '../stores/uiTypes';
-import { scanLocalSource, tagFields } from './localScan';
+import { scanLocalSource, TAG_FIELDS, trackTagFields } from './localScan';
 import { DESKTOP_READ_AHEAD, inOrderReadAhead } from './scanReadAhead';
 import { explainStorageFailure, isDatabaseError } from '../library/storageErrors';
 import { storageSpaceSources } from '../library/storageSpace';
@@ -28,7 +27,7 @@ function statusOf(sourceId: number): ScanStatus {
 }
 
 /** The tag fields a metadata rescan replaces; a field the reader no longer answers is removed. */
-const RESCANNED_FIELDS = ['title', 'artist', 'album', 'genre', 'year', 'trackNumber', 'duration', 'lyrics', 'format', 'bitrate', ...REPLAY_GAIN_FIELDS] as const;
+const RESCANNED_FIELDS = TAG_FIELDS;
 
 /** The tag reader of the current host, and how many tracks it may be asked about ahead of their turn. */
 function rescanReader(): { ahead: number; read: (track: StoredTrack) => Promise<ParsedMetadata | null | undefined> } {
@@ -155,7 +154,7 @@ async function rescanAllMetadata(): Promise<void> {
         if (!result.ok) throw result.error;
         const tags = result.value;
         if (!tags) continue;
-        const fields = tagFields(tags);
+        const fields = trackTagFields(tags, track.path);
         const changes: Partial<Track> = {};
         for (const key of RESCANNED_FIELDS) (changes as Record<string, unknown>)[key] = fields[key];
         // Dexie removes a property given as undefined.

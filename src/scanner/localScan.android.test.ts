@@ -78,7 +78,9 @@ describe('local scan on the Android host', () => {
     await LibraryScanner.scanSource(source);
 
     const tracks = await tracksByTitle();
-    expect([...tracks.keys()].sort()).toEqual(['Bad Cover', 'No Cover', 'With Cover']);
+    // A file whose tags give no title is listed by its name.
+    expect([...tracks.keys()].sort()).toEqual(['4', 'Bad Cover', 'No Cover', 'With Cover']);
+    expect(tracks.get('4')).toMatchObject({ artist: 'Nameless' });
     const withCover = tracks.get('With Cover')!;
     expect(withCover.hasCoverArt).toBe(true);
     expect(withCover.coverArt!.type).toBe('image/jpeg');
@@ -91,7 +93,7 @@ describe('local scan on the Android host', () => {
     expect(host.calls[0]).toEqual({ plugin: 'DirectoryPicker', op: 'checkDirectoryPermission', args: { path: folder } });
     expect(await db.artists.toArray()).toEqual([{ name: 'Delta', imageUrl: 'https://images.example/delta.jpg' }]);
     expect(fetchCoverArt).toHaveBeenCalledTimes(1);
-    expect([...fetchCoverArt.mock.calls[0][0]].sort()).toEqual([tracks.get('Bad Cover')!.id, tracks.get('No Cover')!.id].sort());
+    expect([...fetchCoverArt.mock.calls[0][0]].sort()).toEqual([tracks.get('Bad Cover')!.id, tracks.get('No Cover')!.id, tracks.get('4')!.id].sort());
   });
 
   it('starts no cover fetch with the setting off', async () => {
@@ -99,7 +101,7 @@ describe('local scan on the Android host', () => {
     const fetchCoverArt = vi.fn(async () => {});
     useLibraryStore.setState({ fetchCoverArt });
     await LibraryScanner.scanSource(await addSource(folder));
-    expect(await db.tracks.count()).toBe(3);
+    expect(await db.tracks.count()).toBe(4);
     expect(fetchCoverArt).not.toHaveBeenCalled();
   });
 

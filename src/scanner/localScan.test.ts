@@ -67,7 +67,10 @@ describe('local scan on the desktop host', () => {
     await LibraryScanner.scanSource(source);
 
     const tracks = await tracksByTitle();
-    expect([...tracks.keys()].sort()).toEqual(['Evening Tide', 'Low Tone', 'Morning Light', 'Opus Song', 'Square Song']);
+    // A file without a title is listed by its file name; one that cannot be read at all is not.
+    expect([...tracks.keys()].sort()).toEqual(['Evening Tide', 'Low Tone', 'Morning Light', 'Opus Song', 'Square Song', 'untagged']);
+    expect(tracks.get('untagged')).toMatchObject({ format: 'WAVE', duration: 1, path: join(dir, 'Gamma/untagged.wav') });
+    expect(tracks.get('untagged')?.fileModifiedAt).toBe(Math.round((await stat(join(dir, 'Gamma/untagged.wav'))).mtimeMs));
     const mp3 = join(dir, 'Alpha Artist/First Album/01 Morning Light.mp3');
     const morning = tracks.get('Morning Light')!;
     expect(morning).toMatchObject({
@@ -99,8 +102,8 @@ describe('local scan on the desktop host', () => {
     expect(logged('info', `[Vintaro Scanner] Starting LOCAL scan for source ID: ${source.id}, Path: ${dir}`)).toBeDefined();
     expect(logged('info', '[Vintaro Scanner] Total files found: 7. After exclusion list: 7.')).toBeDefined();
     expect(logged('info', '[Vintaro Scanner] Analysis complete. New files to parse: 7. Existing tracks to update: 0.')).toBeDefined();
-    expect(logged('info', '[Vintaro Scanner] Writing to database: 5 additions, 0 updates, 0 missing.')).toBeDefined();
-    expect(logged('warn', `[Vintaro Scanner] Skipping "${join(dir, 'Gamma/untagged.wav')}" due to missing metadata after all attempts.`)).toBeDefined();
+    expect(logged('info', '[Vintaro Scanner] Writing to database: 6 additions, 0 updates, 0 missing.')).toBeDefined();
+    expect(logged('warn', `[Vintaro Scanner] Skipping "${join(dir, 'Gamma/broken.mp3')}" due to missing metadata after all attempts.`)).toBeDefined();
     expect(logged('info', '[Vintaro Scanner] Fetching images for 3 new artists.')).toBeDefined();
     expect(logged('info', '[Vintaro Scanner] Cached images for 1 artists.')).toBeDefined();
 
@@ -112,15 +115,15 @@ describe('local scan on the desktop host', () => {
     expect(useUiStore.getState().isLibraryLoading).toBe(false);
   });
 
-  it('asks the host one file after another, the size only right after the tags of a file with a title', async () => {
+  it('asks the host one file after another, the size only right after the tags of a readable file', async () => {
     const dir = await fixtureFolder();
     const host = installDesktop(dir);
     const source = await addSource(dir);
     await LibraryScanner.scanSource(source);
 
     const listed = await listAudioFiles(dir);
-    const untitled = new Set(['Gamma/broken.mp3', 'Gamma/untagged.wav'].map((p) => join(dir, p)));
-    expect(listed.filter((p) => untitled.has(p))).toHaveLength(2);
+    const untitled = new Set(['Gamma/broken.mp3'].map((p) => join(dir, p)));
+    expect(listed.filter((p) => untitled.has(p))).toHaveLength(1);
     expect(host.calls).toEqual(listed.flatMap((p) => (untitled.has(p) ? [`tags ${p}`] : [`tags ${p}`, `size ${p}`])));
   });
 

@@ -4,7 +4,7 @@ import { REPLAY_GAIN_FIELDS } from '../library/replayGainFields';
 import type { LibrarySource, StoredTrack, Track } from '../library/records';
 import { toAssetAddress } from '../host/assetUrl';
 import { detectPlatform, getAndroidHost, getDesktopBridge, type Platform } from '../host/platform';
-import type { ParsedMetadata } from '../host/types';
+import type { FileStampsAnswer, ParsedMetadata } from '../host/types';
 import { useLibraryStore } from '../stores/libraryStore';
 import { useUiStore } from '../stores/uiStore';
 import { MissingTrackIndex } from './scanDuplicates';
@@ -27,22 +27,66 @@ export function baseName(path: string): string {
 
 /** The audio files of a source as the current host lists them. Host failures reach the caller. */
 export async function getFilesForSource(source: LibrarySource): Promise<string[]> {
+  return (await listSourceFiles(source)).files;
+}
+
+/** The listing, and on the desktop host each file's modification time and size as they come. */
+interface SourceListing {
+  files: string[];
+  stamps?: Promise<FileStampsAnswer>;
+}
+
+async function listSourceFiles(source: LibrarySource): Promise<SourceListing> {
   const platform = detectPlatform();
   console.info(`${TAG} Getting files for source: ${source.path} on platform: ${platform}`);
   const bridge = getDesktopBridge();
   if (bridge) {
     const { files } = await bridge.getFilePathsInDirectory(source.path);
     console.info(`${TAG} Desktop host found ${files.length} file paths.`);
-    return files;
+    // Asked at once: the host takes them while the scan reads the library's own tracks.
+    const stamps = bridge.getFileStamps?.(source.path).catch((error: unknown) => {
+      console.warn(`${TAG} Could not read the files' modification times; changed files are not noticed this time.`, error);
+      return {};
+    });
+    return { files, stamps };
   }
   const android = getAndroidHost();
   if (android) {
     const { files } = await android.plugins.DirectoryPicker.getFilesInDirectory({ path: source.path });
     console.info(`${TAG} Android found ${files.length} file URIs.`);
-    return files;
+    return { files };
   }
   console.warn(`${TAG} No native file system access method found for this platform.`);
-  return [];
+  return { files: [] };
+}
+
+/** A file's stamp from the listing, when the host gave one. */
+interface FileStamp {
+  modifiedAt: number;
+  size: number;
+}
+
+function stampsOf(files: readonly string[], { modifiedAt, sizes }: FileStampsAnswer): Map<string, FileStamp> | null {
+  if (!Array.isArray(modifiedAt) || !Array.isArray(sizes) || modifiedAt.length !== files.length || sizes.length !== files.length) return null;
+  const stamps = new Map<string, FileStamp>();
+  for (let i = 0; i < files.length; i++) {
+    if (modifiedAt[i] >= 0 && sizes[i] >= 0) stamps.set(files[i], { modifiedAt: modifiedAt[i], size: sizes[i] });
+  }
+  return stamps;
+}
+
+/** A file's name without its folder and extension: the title of a file whose tags give none. */
+export function titleFromFileName(path: string): string {
+  let name = baseName(path);
+  try {
+    // Android lists document URIs, whose names are percent-encoded.
+    if (name.includes('%')) name = baseName(decodeURIComponent(name));
+  } catch {
+    // Not an encoded name: keep it as it is.
+  }
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  return stem.trim() === '' ? name : stem;
 }
 
 /** The tag reader of the current host, and on the desktop host the size query. */
@@ -63,8 +107,11 @@ function fileReader(platform: Platform): FileReader {
   return { tags: (path) => bridge.parseMusicMetadata(path), size: (path) => bridge.getFileSize(path) };
 }
 
-const TEXT_TAGS = ['artist', 'album', 'genre', 'lyrics', 'format'] as const;
-const NUMBER_TAGS = ['year', 'trackNumber', 'duration', 'bitrate', ...REPLAY_GAIN_FIELDS] as const;
+const TEXT_TAGS = ['artist', 'album', 'genre', 'lyrics', 'format', 'albumArtist', 'artistSort', 'albumArtistSort', 'albumSort'] as const;
+const NUMBER_TAGS = ['year', 'trackNumber', 'duration', 'bitrate', 'discNumber', 'totalDiscs', ...REPLAY_GAIN_FIELDS] as const;
+
+/** Every field a read of the file's tags writes (an absent one is removed from the record). */
+export const TAG_FIELDS = ['title', ...TEXT_TAGS, ...NUMBER_TAGS, 'isCompilation'] as const;
 
 /** The tag fields of a reader's answer, each only when it has the type the record expects. */
 export function tagFields(tags: ParsedMetadata): Partial<Track> {
@@ -78,7 +125,17 @@ export function tagFields(tags: ParsedMetadata): Partial<Track> {
     const value = tags[key];
     if (typeof value === 'number' && Number.isFinite(value)) out[key] = value;
   }
+  if (tags.isCompilation === true) out.isCompilation = true;
   return out;
+}
+
+/**
+ * The tag fields of a readable file for its record: a file whose tags give no title is listed under its
+ * file name without the extension.
+ */
+export function trackTagFields(tags: ParsedMetadata, path: string): Partial<Track> & { title: string } {
+  const fields = tagFields(tags);
+  return { ...fields, title: typeof fields.title === 'string' && fields.title.trim() !== '' ? fields.title : titleFromFileName(path) };
 }
 
 function base64JpegToBlob(text: string): Blob {
@@ -86,6 +143,28 @@ function base64JpegToBlob(text: string): Blob {
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return new Blob([bytes], { type: 'image/jpeg' });
+}
+
+/**
+ * A known track after its changed file was read again: the same record (id, playlists, favourites, lyrics
+ * looked up, cover fetched) with the file's tags laid over it; a tag the file no longer has is removed.
+ * A cover in the file replaces the stored cover; a file without one keeps what the track had.
+ */
+function reread(track: StoredTrack, record: Track): StoredTrack {
+  const next: StoredTrack = { ...track };
+  for (const key of TAG_FIELDS) {
+    if (key === 'title') continue;
+    delete next[key];
+  }
+  // Lyrics come from the file only when it has them; a looked-up text stays otherwise.
+  if (record.lyrics === undefined && track.lyrics !== undefined) record = { ...record, lyrics: track.lyrics };
+  if (record.hasCoverArt) {
+    for (const key of COVER_FIELDS) delete next[key];
+  } else {
+    record = { ...record };
+    for (const key of COVER_FIELDS) delete (record as Partial<Track>)[key];
+  }
+  return { ...next, ...record, id: track.id, isMissing: 0 };
 }
 
 /** Every cover field of a track; a moved file's own cover replaces all of them. */
@@ -119,7 +198,8 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
     }
   }
 
-  const listed = await getFilesForSource(src);
+  const listing = await listSourceFiles(src);
+  const listed = listing.files;
   if (listed.length === 0) {
     console.warn(`${TAG} No files returned from getFilesForSource. Ending scan for this source.`);
     ui.setScanStatus(id, 'done');
@@ -130,10 +210,23 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
   ui.setScanStatus(id, 'scanning');
 
   const excluded = new Set((await db.excludedPaths.toArray()).map((e) => e.path));
-  const { candidates, newFiles, updates, missingIds: missing, known } = compareListing(listed, excluded, await knownTracksOf(src), id);
+  const stampAnswer = listing.stamps ? await listing.stamps : null;
+  const listingStamps =
+    stampAnswer && Array.isArray(stampAnswer.modifiedAt) && Array.isArray(stampAnswer.sizes) && stampAnswer.modifiedAt.length === listed.length && stampAnswer.sizes.length === listed.length
+      ? stampAnswer
+      : undefined;
+  const { candidates, newFiles, changed, updates, missingIds: missing, known } = compareListing(listed, excluded, await knownTracksOf(src), id, listingStamps);
   console.info(`${TAG} Total files found: ${listed.length}. After exclusion list: ${candidates}.`);
   console.info(`${TAG} Found ${known} tracks in DB for this source path.`);
+  // Known files whose modification time or size changed: read again, in the same pass as the new ones.
+  const changedTracks = new Map<string, StoredTrack>();
+  for (const track of changed) {
+    changedTracks.set(track.path, track);
+    newFiles.push(track.path);
+  }
+  const stamps = listingStamps && newFiles.length > 0 ? stampsOf(listed, listingStamps) : null;
   console.info(`${TAG} Analysis complete. New files to parse: ${newFiles.length}. Existing tracks to update: ${updates.length}.`);
+  if (changedTracks.size > 0) console.info(`${TAG} Changed files to read again: ${changedTracks.size}.`);
 
   const total = newFiles.length;
   await ensureRoomForImport(total);
@@ -150,11 +243,13 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
   for (const path of newFiles) {
     try {
       const tags = await reader.tags(path);
-      const fields = tags ? tagFields(tags) : undefined;
-      if (tags && fields?.title) {
+      if (tags && typeof tags === 'object') {
+        const fields = trackTagFields(tags, path);
         if (fields.artist) newArtists.add(fields.artist);
         // An absent duration stays absent, as every other tag the reader did not answer.
         const record = { ...fields, sourceId: id, path, isMissing: 0, hasCoverArt: false } as Track;
+        const stamp = stamps?.get(path);
+        if (stamp) record.fileModifiedAt = stamp.modifiedAt;
         if (reader.size) {
           const size = await reader.size(path);
           if (typeof size === 'number' && Number.isFinite(size)) record.fileSize = size;
@@ -172,17 +267,24 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
           record.coverArtPath = toAssetAddress('cover', tags.coverArtPath);
           record.hasCoverArt = true;
         }
-        if (!record.hasCoverArt) coverless.push(record);
-
-        const found = missingIndex!.find(record.artist ?? '', record.album ?? '', record.title, record.duration ?? 0);
-        if (found) {
-          console.info(`${TAG} Found missing duplicate for "${record.title}". Updating path to: ${path}`);
-          updates.push(takeOver(found, record));
+        const changedTrack = changedTracks.get(path);
+        if (changedTrack) {
+          updates.push(reread(changedTrack, record));
         } else {
-          additions.push(record);
+          if (!record.hasCoverArt) coverless.push(record);
+          const found = missingIndex!.find(record.artist ?? '', record.album ?? '', record.title, record.duration ?? 0);
+          if (found) {
+            console.info(`${TAG} Found missing duplicate for "${record.title}". Updating path to: ${path}`);
+            updates.push(takeOver(found, record));
+          } else {
+            additions.push(record);
+          }
         }
       } else {
         console.warn(`${TAG} Skipping "${path}" due to missing metadata after all attempts.`, tags);
+        // A changed file that cannot be read keeps its record as it was, and is tried again next time.
+        const changedTrack = changedTracks.get(path);
+        if (changedTrack && (changedTrack.isMissing === 1 || changedTrack.sourceId !== id)) updates.push({ ...changedTrack, isMissing: 0, sourceId: id });
       }
     } catch (error) {
       console.error(`${TAG} Could not process file: ${path}`, error instanceof Error ? error.message : error);

@@ -1,5 +1,6 @@
 // The client side of the catalogue server protocol: every request the library makes of a server, the URLs
 // of a synchronised track, and the checks on what comes back.
+import { albumTagsOf } from '../host/albumTags';
 import type { HostHttpClient } from '../host/types';
 import { REPLAY_GAIN_FIELDS } from '../library/replayGainFields';
 import type { Track } from '../library/records';
@@ -33,6 +34,13 @@ export interface RemoteTrack {
   replayGainTrackPeak?: number;
   replayGainAlbumGain?: number;
   replayGainAlbumPeak?: number;
+  albumArtist?: string;
+  discNumber?: number;
+  totalDiscs?: number;
+  isCompilation?: boolean;
+  artistSort?: string;
+  albumArtistSort?: string;
+  albumSort?: string;
 }
 
 export interface RemoteLibrary {
@@ -175,6 +183,7 @@ function toRemoteTrack(value: unknown): RemoteTrack | null {
     const gain = optionalNumber(value[key]);
     if (gain !== undefined) track[key] = gain;
   }
+  Object.assign(track, albumTagsOf(value));
   return track;
 }
 

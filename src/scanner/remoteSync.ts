@@ -1,5 +1,6 @@
 // Brings one remote source's tracks in line with its server's catalogue. Audio is never copied: a remote
 // track's path is its stream URL on the server.
+import { ALBUM_TAG_FIELDS, albumTagsOf } from '../host/albumTags';
 import { db } from '../library/database';
 import { REPLAY_GAIN_FIELDS } from '../library/replayGainFields';
 import type { ArtistRecord, LibrarySource, Track } from '../library/records';
@@ -45,6 +46,7 @@ function newTrack(sourceId: number, base: string, audioUrl: string, remote: Remo
   for (const key of REPLAY_GAIN_FIELDS) if (remote[key] !== undefined) track[key] = remote[key];
   if (coverUrl !== undefined) track.coverArtPath = coverUrl;
   if (remote.cachedCoverPath !== undefined) track.cachedCoverPath = remote.cachedCoverPath;
+  Object.assign(track, albumTagsOf(remote));
   return track;
 }
 
@@ -66,12 +68,18 @@ function updatedTrack(known: Track, remote: RemoteTrack, coverUrl: string | unde
   setOrDrop(track, 'format', remote.format);
   setOrDrop(track, 'bitrate', remote.bitrate);
   for (const key of REPLAY_GAIN_FIELDS) setOrDrop(track, key, remote[key]);
+  const albumTags = albumTagsOf(remote);
+  for (const key of ALBUM_TAG_FIELDS) setOrDrop(track, key, albumTags[key]);
   return track;
 }
 
-// Only names, cover and presence count: tag-only differences are left for a later change that matters.
+// Only names, album grouping, cover and presence count: other tag differences are left for a later
+// change that matters.
 function isChanged(known: Track, remote: RemoteTrack, coverUrl: string | undefined): boolean {
+  const albumTags = albumTagsOf(remote);
+  const knownAlbumTags = albumTagsOf(known);
   return (
+    ALBUM_TAG_FIELDS.some((key) => knownAlbumTags[key] !== albumTags[key]) ||
     known.title !== remote.title ||
     known.artist !== remote.artist ||
     known.album !== remote.album ||

@@ -19,7 +19,7 @@ export interface ListingComparison {
   newFiles: string[];
   /** Known tracks seen again whose stored size or modification time differs from the listing's. */
   changed: StoredTrack[];
-  /** Copies of known tracks seen again that lose their missing mark or are adopted by the source. */
+  /** Copies of known tracks seen again that lose their missing mark, are adopted by the source or get their file's time. */
   updates: StoredTrack[];
   /** Known tracks that are neither listed nor already marked missing. */
   missingIds: number[];
@@ -77,10 +77,19 @@ export function compareListing(
     }
     seen[at] = 1;
     const track = known[at];
+    // A changed file is read again and its record rewritten whole, revived and adopted with it.
+    if (stampDiffers(track.fileSize, sizes?.[i]) || stampDiffers(track.fileModifiedAt, modifiedAt?.[i])) {
+      changed.push(track);
+      continue;
+    }
     const revive = track.isMissing === 1;
     const adopt = track.sourceId === undefined || track.sourceId === null;
-    if (revive || adopt) updates.push({ ...track, ...(revive ? { isMissing: 0 as const } : {}), ...(adopt ? { sourceId } : {}) });
-    if (stampDiffers(track.fileSize, sizes?.[i]) || stampDiffers((track as { fileModifiedAt?: number }).fileModifiedAt, modifiedAt?.[i])) changed.push(track);
+    // A track stored before modification times were kept gets its file's time, so later changes show.
+    const listedTime = modifiedAt?.[i];
+    const stamp = typeof track.fileModifiedAt !== 'number' && typeof listedTime === 'number' && listedTime >= 0;
+    if (revive || adopt || stamp) {
+      updates.push({ ...track, ...(revive ? { isMissing: 0 as const } : {}), ...(adopt ? { sourceId } : {}), ...(stamp ? { fileModifiedAt: listedTime } : {}) });
+    }
   }
   const missingIds: number[] = [];
   // Paths are unique in the table, so every known track has its own position.

@@ -3,7 +3,7 @@
 import { mkdtemp, cp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { listAudioFiles } from '../../mediafiles/audioFiles';
+import { fileStamps, listAudioFiles } from '../../mediafiles/audioFiles';
 import { readTags } from '../../mediafiles/tags';
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { ParsedMetadata, VintaroNativeBridge } from '../host/types';
@@ -38,10 +38,17 @@ export function createDesktopTestBridge(coverCacheDir: string): DesktopTestBridg
     bridge: undefined as unknown as VintaroNativeBridge,
   };
   const notHere = () => Promise.reject(new Error('not available in this test host'));
+  const lastListing = new Map<string, string[]>();
   const bridge = {
     isDesktopHost: true as const,
     async getFilePathsInDirectory(folder: string) {
-      return { files: state.listings.get(folder) ?? (await listAudioFiles(folder)) };
+      const files = state.listings.get(folder) ?? (await listAudioFiles(folder));
+      lastListing.set(folder, files);
+      return { files };
+    },
+    async getFileStamps(folder: string) {
+      const files = lastListing.get(folder);
+      return files ? fileStamps(files) : {};
     },
     async parseMusicMetadata(filePath: string): Promise<ParsedMetadata | null> {
       state.parsed.push(filePath);

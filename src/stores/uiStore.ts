@@ -29,6 +29,8 @@ export function defaultPersistedState(): PersistedUiState {
     debugMode: false,
     watchFolders: true,
     ...defaultPlaybackSettings(),
+    listTrackArtists: false,
+    sortArtistsWithoutArticles: false,
   };
 }
 
@@ -136,6 +138,8 @@ const RESET_FIELDS = (): Partial<UiState> => {
     debugMode: d.debugMode,
     watchFolders: d.watchFolders,
     ...defaultPlaybackSettings(),
+    listTrackArtists: d.listTrackArtists,
+    sortArtistsWithoutArticles: d.sortArtistsWithoutArticles,
   };
 };
 
@@ -271,6 +275,8 @@ export const useUiStore = create<UiState>()(
       setAutoFetchCovers: (autoFetchCovers) => set({ autoFetchCovers }),
       setWatchFolders: (watchFolders) => set({ watchFolders }),
       setFolderWatchStatus: (folderWatchStatus) => set({ folderWatchStatus }),
+      setListTrackArtists: (listTrackArtists) => set({ listTrackArtists }),
+      setSortArtistsWithoutArticles: (sortArtistsWithoutArticles) => set({ sortArtistsWithoutArticles }),
       checkAllRemoteSourceStatus: async () => {
         const { checkAllRemoteSourceStatus } = await import('../scanner/remoteStatusCheck');
         await checkAllRemoteSourceStatus();

@@ -80,6 +80,10 @@ export interface PersistedUiState extends PlaybackSettings {
   debugMode: boolean;
   /** Follow changes of the local source folders as they happen (desktop host). */
   watchFolders: boolean;
+  /** The Artists pane lists track artists instead of album artists. */
+  listTrackArtists: boolean;
+  /** Artists without a sort name sort without a leading "The" ("The Beatles" under B). */
+  sortArtistsWithoutArticles: boolean;
 }
 
 /** A handle the sidebar registers so Ctrl/Cmd+F can focus and select its field. */
@@ -167,6 +171,8 @@ export interface UiOperations {
   setAutoFetchCovers(enabled: boolean): void;
   setWatchFolders(enabled: boolean): void;
   setFolderWatchStatus(status: WatchStatus | null): void;
+  setListTrackArtists(enabled: boolean): void;
+  setSortArtistsWithoutArticles(enabled: boolean): void;
   checkAllRemoteSourceStatus(): Promise<void>;
   setDebugMode(enabled: boolean): void;
   showToast(type: ToastType, message: string, duration?: number): void;

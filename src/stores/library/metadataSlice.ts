@@ -18,6 +18,13 @@ export interface TrackChanges {
   genre?: string;
   year?: NumberOrEmpty;
   trackNumber?: NumberOrEmpty;
+  albumArtist?: string;
+  discNumber?: NumberOrEmpty;
+  totalDiscs?: NumberOrEmpty;
+  isCompilation?: boolean;
+  artistSort?: string;
+  albumArtistSort?: string;
+  albumSort?: string;
   /** new cover image data picked in the tag editor */
   coverArt?: Blob;
   hasCoverArt?: boolean;
@@ -29,8 +36,8 @@ export interface MetadataSlice {
   updateTrackMetadata(trackId: number, changes: TrackChanges): Promise<void>;
 }
 
-const TEXT_TAGS = ['title', 'artist', 'album', 'genre'] as const;
-const NUMBER_TAGS = ['year', 'trackNumber'] as const;
+const TEXT_TAGS = ['title', 'artist', 'album', 'genre', 'albumArtist', 'artistSort', 'albumArtistSort', 'albumSort'] as const;
+const NUMBER_TAGS = ['year', 'trackNumber', 'discNumber', 'totalDiscs'] as const;
 
 /** The bytes of a blob, also where a Blob lacks `arrayBuffer` (older DOM implementations). */
 export async function blobBytes(blob: Blob): Promise<Uint8Array> {
@@ -54,6 +61,7 @@ export async function tagSetForChanges(changes: TrackChanges): Promise<TagSet> {
     const value = changes[field];
     if (value !== undefined) tags[field] = value === '' ? '' : String(value);
   }
+  if (changes.isCompilation !== undefined) tags.isCompilation = changes.isCompilation ? '1' : '0';
   if (changes.coverArt) {
     tags.image = {
       mime: changes.coverArt.type,

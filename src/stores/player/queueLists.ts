@@ -1,3 +1,4 @@
+import { albumArtistOf } from '../../library/albumGrouping';
 import type { Track } from '../../library/records';
 import { useUiStore } from '../uiStore';
 
@@ -49,11 +50,17 @@ const collator = new Intl.Collator(undefined, { numeric: true });
 /** Absent, and the empty text the tag editor leaves for an emptied field, count as 0. */
 const trackNumberOf = (track: Track): number => (typeof track.trackNumber === 'number' ? track.trackNumber : 0);
 
-/** Artist, then album (locale-aware, absent as ""), then track number (absent or emptied as 0). */
+const discNumberOf = (track: Track): number => (typeof track.discNumber === 'number' ? track.discNumber : 0);
+
+/**
+ * Album artist (the track's artist without one), then album (locale-aware, absent as ""), then disc and
+ * track number (absent or emptied as 0): a compilation plays as one album, disc by disc.
+ */
 export function compareForPlayAll(a: Track, b: Track): number {
   return (
-    collator.compare(a.artist ?? '', b.artist ?? '') ||
+    collator.compare(albumArtistOf(a) ?? '', albumArtistOf(b) ?? '') ||
     collator.compare(a.album ?? '', b.album ?? '') ||
+    discNumberOf(a) - discNumberOf(b) ||
     trackNumberOf(a) - trackNumberOf(b)
   );
 }

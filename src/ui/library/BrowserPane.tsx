@@ -25,9 +25,14 @@ const TYPE_AHEAD_KEY = /^[A-Za-z0-9 ]$/;
 
 const titleCollator = new Intl.Collator();
 
-/** Album order when a pane plays everything with one value: track numbers where both have one, else titles. */
+/**
+ * Album order when a pane plays everything with one value: disc, then track numbers where both have one,
+ * else titles.
+ */
 export function playOrder<T extends Track>(tracks: readonly T[]): T[] {
+  const disc = (t: Track) => (typeof t.discNumber === 'number' ? t.discNumber : 0);
   return [...tracks].sort((a, b) => {
+    if (disc(a) !== disc(b)) return disc(a) - disc(b);
     if (a.trackNumber && b.trackNumber) return a.trackNumber - b.trackNumber;
     return titleCollator.compare(a.title ?? '', b.title ?? '');
   });

@@ -15,7 +15,8 @@ export function ColumnBrowser() {
   const setGenre = useLibraryStore((s) => s.setGenre);
   const setArtist = useLibraryStore((s) => s.setArtist);
   const setAlbum = useLibraryStore((s) => s.setAlbum);
-  const lists = useBrowserLists(genre, artist, libraryVersion);
+  const listTrackArtists = useUiStore((s) => s.listTrackArtists);
+  const lists = useBrowserLists(genre, artist, libraryVersion, listTrackArtists);
   return (
     <div className="column-browser">
       <BrowserPane title="Genres" items={lists.genres} selectedItem={genre} onSelect={setGenre} />

@@ -14,6 +14,7 @@ import type { ColumnId, ColumnSetting } from '../../stores/uiConstants';
 import { useUiStore } from '../../stores/uiStore';
 import { ContextMenu } from '../shell/contextMenu';
 import { DraggableTrackRow, isTrackDragActive, SortableTrackRow, useDraggingTrackId } from '../shell/dragDrop';
+import { discRows } from './discRows';
 import { useDisplayedTracks } from './displayedTracks';
 import { EmptyLibraryState, EmptyPlaylistState, LoadingOverlay } from './EmptyStates';
 import { handleTrackListKey } from './trackListKeys';
@@ -79,12 +80,13 @@ function HeaderCell({ column, isSortable, sortArrow }: { column: ColumnSetting; 
 }
 
 export function TrackList() {
-  const { tracks, playlistId, hasLibraryTracks } = useDisplayedTracks();
+  const { tracks, playlistId, hasLibraryTracks, isAlbumOrder, sortKey } = useDisplayedTracks();
   const list = tracks ?? NO_TRACKS;
+  // An album of several discs, in album order, gets a "Disc N" row before each disc's first track.
+  const rows = useMemo(() => (isAlbumOrder ? discRows(list) : null), [isAlbumOrder, list]);
   const isPlaylist = playlistId !== null;
   const isMobile = useUiStore((s) => s.isMobile);
   const tracklistColumns = useUiStore((s) => s.tracklistColumns);
-  const sortKey = useUiStore((s) => s.sortKey);
   const sortDirection = useUiStore((s) => s.sortDirection);
   const isLibraryLoading = useUiStore((s) => s.isLibraryLoading);
   const libraryVersion = useUiStore((s) => s.libraryVersion);
@@ -114,13 +116,14 @@ export function TrackList() {
   const rangeExtractor = useCallback(
     (range: Range) => {
       const indexes = defaultRangeExtractor(range);
-      if (draggingIndex < 0 || indexes.includes(draggingIndex)) return indexes;
-      return [...indexes, draggingIndex].sort((a, b) => a - b);
+      const draggingRow = rows ? rows.findIndex((r) => r.index === draggingIndex) : draggingIndex;
+      if (draggingIndex < 0 || draggingRow < 0 || indexes.includes(draggingRow)) return indexes;
+      return [...indexes, draggingRow].sort((a, b) => a - b);
     },
-    [draggingIndex],
+    [draggingIndex, rows],
   );
   const virtualizer = useVirtualizer({
-    count: list.length,
+    count: rows ? rows.length : list.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowHeight,
     overscan: OVERSCAN,
@@ -197,7 +200,7 @@ export function TrackList() {
         role="grid"
         aria-label="Track list"
         aria-multiselectable="true"
-        aria-rowcount={list.length + 1}
+        aria-rowcount={(rows ? rows.length : list.length) + 1}
       >
         {!isMobile && (
           <div className="track-list__header" role="row">
@@ -208,7 +211,7 @@ export function TrackList() {
                 title="Scroll to current song"
                 aria-label="Scroll to current song"
                 disabled={currentIndex < 0}
-                onClick={() => virtualizer.scrollToIndex(currentIndex, { align: 'center' })}
+                onClick={() => virtualizer.scrollToIndex(rows ? rows.findIndex((r) => r.index === currentIndex) : currentIndex, { align: 'center' })}
               >
                 <LocateFixed aria-hidden="true" />
               </button>
@@ -229,7 +232,21 @@ export function TrackList() {
           <div className="track-list__body" style={{ height: virtualizer.getTotalSize() }} role="rowgroup">
             <SortableContext items={sortableIds} strategy={verticalListSortingStrategy}>
               {virtualizer.getVirtualItems().map((item) => {
-                const track = list[item.index];
+                const row = rows ? rows[item.index] : null;
+                if (row && row.index < 0) {
+                  return (
+                    <div
+                      key={`disc-${row.disc}`}
+                      className="track-list__disc"
+                      role="row"
+                      style={{ transform: `translateY(${item.start}px)`, height: rowHeight }}
+                    >
+                      <span role="rowheader">Disc {row.disc}</span>
+                    </div>
+                  );
+                }
+                const trackIndex = row ? row.index : item.index;
+                const track = list[trackIndex];
                 const isCurrent = track.id === currentId;
                 const Row = isMobile ? TrackRow : isPlaylist ? SortableTrackRow : DraggableTrackRow;
                 return (
@@ -238,7 +255,7 @@ export function TrackList() {
                     // playlist rows keep their track's key, so a reorder moves rows instead of refilling them.
                     key={isPlaylist ? (track.id ?? `i${item.index}`) : item.index}
                     track={track}
-                    index={item.index}
+                    index={trackIndex}
                     isSelected={track.id !== undefined && selected.has(track.id)}
                     isCurrent={isCurrent}
                     isPlaying={isCurrent && isPlaying}
@@ -246,7 +263,7 @@ export function TrackList() {
                     columns={columns}
                     isPlaylist={isPlaylist}
                     playlistId={playlistId}
-                    isOdd={item.index % 2 === 1}
+                    isOdd={trackIndex % 2 === 1}
                     start={item.start}
                     height={rowHeight}
                     isMobile={isMobile}

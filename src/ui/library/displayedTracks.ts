@@ -7,7 +7,7 @@ import { trackIndex, type TrackIndex } from '../../library/trackIndex';
 import { useLibraryStore } from '../../stores/libraryStore';
 import { useUiStore } from '../../stores/uiStore';
 import type { SortDirection } from '../../stores/uiTypes';
-import { reverseByKey, sortTracks, type RankSource } from './trackSort';
+import { reverseByKey, sortTracks, type RankSource, type SortOptions } from './trackSort';
 
 interface LibraryOrder {
   generation: number;
@@ -34,22 +34,23 @@ function makeOrder(index: TrackIndex, key: string, direction: SortDirection, ord
 }
 
 /** The whole library in the order of a key, kept until the index changes. */
-function libraryOrder(index: TrackIndex, key: string, direction: SortDirection): LibraryOrder {
+function libraryOrder(index: TrackIndex, key: string, direction: SortDirection, options: SortOptions = {}): LibraryOrder {
   if (cachedOrders.generation !== index.generation) cachedOrders = { generation: index.generation, orders: carriedOrders(index) };
   const { orders } = cachedOrders;
-  const name = `${key}:${direction}`;
+  const variant = options.ignoreArticles ? ':bare' : '';
+  const name = `${key}:${direction}${variant}`;
   const cached = orders.get(name);
   if (cached) return cached;
   let order: LibraryOrder;
-  const ascending = orders.get(`${key}:asc`);
+  const ascending = orders.get(`${key}:asc${variant}`);
   // Descending is the ascending order with its runs of equal keys reversed: one pass instead of a sort.
-  if (direction === 'desc' && ascending) order = makeOrder(index, key, direction, reverseByKey(ascending.ordered, key));
-  else order = makeOrder(index, key, direction, sortTracks(index.tracks(), key, direction, rankSourceOf(index)));
+  if (direction === 'desc' && ascending) order = makeOrder(index, key, direction, reverseByKey(ascending.ordered, key, options));
+  else order = makeOrder(index, key, direction, sortTracks(index.tracks(), key, direction, rankSourceOf(index), options));
   orders.set(name, order);
   return order;
 }
 
-const SORT_FIELDS = ['title', 'artist', 'album', 'genre', 'trackNumber', 'duration'] as const;
+const SORT_FIELDS = ['title', 'artist', 'album', 'genre', 'trackNumber', 'duration', 'discNumber', 'albumArtist', 'artistSort', 'albumArtistSort', 'albumSort'] as const;
 
 /**
  * The orders of the last generation, kept when the writes since then only edited fields no sort reads
@@ -102,17 +103,23 @@ function whenIdle(step: () => void): void {
  * A sorted copy of filtered library tracks. A stable sort of part of the library equals the sorted whole
  * library narrowed to that part, so once the whole library is in order any filter is one pass.
  */
-export function sortLibraryTracks(tracks: readonly StoredTrack[], key: string, direction: SortDirection, index: TrackIndex = trackIndex): readonly StoredTrack[] {
+export function sortLibraryTracks(
+  tracks: readonly StoredTrack[],
+  key: string,
+  direction: SortDirection,
+  index: TrackIndex = trackIndex,
+  options: SortOptions = {},
+): readonly StoredTrack[] {
   if (!key || tracks.length < 2) return tracks;
   // A short list sorts faster with the collator than by building ranks for the whole library.
-  if (!index.isReady || tracks.length < 2000) return sortTracks(tracks, key, direction);
-  const order = libraryOrder(index, key, direction);
+  if (!index.isReady || tracks.length < 2000) return sortTracks(tracks, key, direction, undefined, options);
+  const order = libraryOrder(index, key, direction, options);
   if (tracks === index.tracks()) return order.ordered;
   const picked = new Uint8Array(order.ordered.length);
   for (const t of tracks) {
     const at = t.id < order.positionById.length ? order.positionById[t.id] : -1;
     // A record the index no longer holds: sort the list on its own.
-    if (at < 0 || order.ordered[at] !== t) return sortTracks(tracks, key, direction, rankSourceOf(index));
+    if (at < 0 || order.ordered[at] !== t) return sortTracks(tracks, key, direction, rankSourceOf(index), options);
     picked[at] = 1;
   }
   const out: StoredTrack[] = [];
@@ -120,9 +127,21 @@ export function sortLibraryTracks(tracks: readonly StoredTrack[], key: string, d
   return out;
 }
 
+/**
+ * The key an album page sorts by: by artist (the default) or no column, an album page lists its tracks
+ * in album order (disc, then track number) instead of by each track's artist.
+ */
+export function effectiveSortKey(sortKey: string, isAlbumPage: boolean): string {
+  return isAlbumPage && (sortKey === '' || sortKey === 'artist') ? 'album' : sortKey;
+}
+
 export interface DisplayedTracks {
   /** Undefined until the first result is in. */
   tracks: readonly StoredTrack[] | undefined;
+  /** True when the rows stand in album order (disc, then track number), so disc headers may go between them. */
+  isAlbumOrder: boolean;
+  /** The column the rows are sorted by (an album page sorts by album where the choice is artist). */
+  sortKey: string;
   playlistId: number | null;
   /** True when the library holds at least one track, whatever the filters leave. */
   hasLibraryTracks: boolean;
@@ -137,8 +156,11 @@ export function useDisplayedTracks(): DisplayedTracks {
   const searchTerm = useDeferredValue(useLibraryStore((s) => s.searchTerm));
   const playlistOrder = useLibraryStore((s) => s.optimisticPlaylistOrder);
   const libraryVersion = useUiStore((s) => s.libraryVersion);
-  const sortKey = useUiStore((s) => s.sortKey);
+  const chosenSortKey = useUiStore((s) => s.sortKey);
   const sortDirection = useUiStore((s) => s.sortDirection);
+  const ignoreArticles = useUiStore((s) => s.sortArtistsWithoutArticles);
+  const isAlbumPage = useUiStore((s) => s.libraryViewMode === 'entity') && album !== null && activeView.type !== 'playlist';
+  const sortKey = effectiveSortKey(chosenSortKey, isAlbumPage);
 
   const playlistId = activeView.type === 'playlist' ? activeView.id : null;
   const playlistTracks = usePlaylistTracks(playlistId, libraryVersion);
@@ -147,8 +169,8 @@ export function useDisplayedTracks(): DisplayedTracks {
   // An empty list is an empty library only when the table is empty, not when the filters exclude everything.
   const hasLibraryTracks = useIndexQuery((index) => index.size > 0, [libraryVersion]) ?? false;
   const sorted = useMemo(
-    () => (playlistId !== null || !filtered ? undefined : sortLibraryTracks(filtered, sortKey, sortDirection)),
-    [filtered, sortKey, sortDirection, playlistId],
+    () => (playlistId !== null || !filtered ? undefined : sortLibraryTracks(filtered, sortKey, sortDirection, trackIndex, { ignoreArticles })),
+    [filtered, sortKey, sortDirection, playlistId, ignoreArticles],
   );
 
   useEffect(() => {
@@ -165,7 +187,9 @@ export function useDisplayedTracks(): DisplayedTracks {
       tracks: playlistTracks === undefined ? undefined : ((playlistOrder as StoredTrack[] | null) ?? playlistTracks),
       playlistId,
       hasLibraryTracks,
+      isAlbumOrder: false,
+      sortKey,
     };
   }
-  return { tracks: sorted, playlistId, hasLibraryTracks };
+  return { tracks: sorted, playlistId, hasLibraryTracks, isAlbumOrder: isAlbumPage && sortKey === 'album', sortKey };
 }

@@ -1,32 +1,46 @@
 // The track list's sort: the comparison rule, and a fast form of it for the whole library that compares
 // precomputed locale ranks instead of calling the collator for every pair.
+import { sortFieldValue, type SortField } from '../../library/albumGrouping';
 import type { Track } from '../../library/records';
+import type { RankedField } from '../../library/trackIndex';
 import type { SortDirection } from '../../stores/uiTypes';
 
 export type TrackSortKey = string;
 
-type Field = 'title' | 'artist' | 'album' | 'genre' | 'trackNumber' | 'duration';
+type Field = SortField;
 interface Criterion {
   field: Field;
   numeric: boolean;
 }
 
+export interface SortOptions {
+  /** Artists without a sort name sort without a leading "The", "A" or "An". */
+  ignoreArticles?: boolean;
+}
+
 const plainCollator = new Intl.Collator();
 const numericCollator = new Intl.Collator(undefined, { numeric: true });
 
-/** The fields compared in turn for a sort key; the first non-equal one decides. */
-export function sortCriteria(key: TrackSortKey): Criterion[] {
+/**
+ * The fields compared in turn for a sort key; the first non-equal one decides. Artists and albums sort by
+ * their sort names when tagged; within an album, disc number comes before track number. Sorting by album
+ * keeps an album's tracks together under its album artist, so a compilation is not split by track artist.
+ */
+export function sortCriteria(key: TrackSortKey, options: SortOptions = {}): Criterion[] {
+  const bare = options.ignoreArticles === true;
   switch (key) {
     case 'artist':
       return [
-        { field: 'artist', numeric: false },
-        { field: 'album', numeric: true },
+        { field: bare ? 'artistOrderBare' : 'artistOrder', numeric: false },
+        { field: 'albumOrder', numeric: true },
+        { field: 'discNumber', numeric: false },
         { field: 'trackNumber', numeric: false },
       ];
     case 'album':
       return [
-        { field: 'album', numeric: true },
-        { field: 'artist', numeric: false },
+        { field: 'albumOrder', numeric: true },
+        { field: bare ? 'albumArtistOrderBare' : 'albumArtistOrder', numeric: false },
+        { field: 'discNumber', numeric: false },
         { field: 'trackNumber', numeric: false },
       ];
     case 'duration':
@@ -53,12 +67,12 @@ export function compareValues(a: unknown, b: unknown, numeric = false): number {
 }
 
 function fieldOf(track: Track, field: Field): unknown {
-  return (track as unknown as Record<string, unknown>)[field];
+  return sortFieldValue(track, field);
 }
 
 /** The key's own comparison, before direction and tie-break. */
-export function comparePrimary(a: Track, b: Track, key: TrackSortKey): number {
-  for (const { field, numeric } of sortCriteria(key)) {
+export function comparePrimary(a: Track, b: Track, key: TrackSortKey, options: SortOptions = {}): number {
+  for (const { field, numeric } of sortCriteria(key, options)) {
     const result = compareValues(fieldOf(a, field), fieldOf(b, field), numeric);
     if (result !== 0) return result;
   }
@@ -69,12 +83,12 @@ export function comparePrimary(a: Track, b: Track, key: TrackSortKey): number {
  * The descending order from the ascending one: equal keys form runs that keep their inner order (title
  * ascending, then as they came), and the runs are reversed.
  */
-export function reverseByKey<T extends Track>(ascending: readonly T[], key: TrackSortKey): T[] {
+export function reverseByKey<T extends Track>(ascending: readonly T[], key: TrackSortKey, options: SortOptions = {}): T[] {
   const out: T[] = [];
   let end = ascending.length;
   while (end > 0) {
     let start = end - 1;
-    while (start > 0 && comparePrimary(ascending[start - 1], ascending[start], key) === 0) start--;
+    while (start > 0 && comparePrimary(ascending[start - 1], ascending[start], key, options) === 0) start--;
     for (let i = start; i < end; i++) out.push(ascending[i]);
     end = start;
   }
@@ -82,8 +96,8 @@ export function reverseByKey<T extends Track>(ascending: readonly T[], key: Trac
 }
 
 /** The order of two tracks under a key and direction: the title tie-break always runs ascending. */
-export function compareTracks(a: Track, b: Track, key: TrackSortKey, direction: SortDirection): number {
-  for (const { field, numeric } of sortCriteria(key)) {
+export function compareTracks(a: Track, b: Track, key: TrackSortKey, direction: SortDirection, options: SortOptions = {}): number {
+  for (const { field, numeric } of sortCriteria(key, options)) {
     const result = compareValues(fieldOf(a, field), fieldOf(b, field), numeric);
     if (result !== 0) return direction === 'desc' ? -result : result;
   }
@@ -94,7 +108,7 @@ export function compareTracks(a: Track, b: Track, key: TrackSortKey, direction: 
  * Ranks of distinct texts in collator order for a field; the library index supplies them for the whole
  * library. A text missing from the answer makes the sort rank the list's own texts instead.
  */
-export type RankSource = (field: 'title' | 'artist' | 'album' | 'genre', numeric: boolean) => Map<string, number> | undefined;
+export type RankSource = (field: RankedField, numeric: boolean) => Map<string, number> | undefined;
 
 const KIND_ABSENT = 0;
 const KIND_STRING = 1;
@@ -127,8 +141,8 @@ function buildColumn(tracks: readonly Track[], { field, numeric }: Criterion, ra
   const kinds = new Uint8Array(tracks.length);
   const values = new Float64Array(tracks.length);
   let ranks: Map<string, number> | undefined;
-  const isText = field !== 'trackNumber' && field !== 'duration';
-  if (isText) ranks = rankSource?.(field as 'title' | 'artist' | 'album' | 'genre', numeric);
+  const isText = field !== 'trackNumber' && field !== 'duration' && field !== 'discNumber';
+  if (isText) ranks = rankSource?.(field as RankedField, numeric);
   for (let pass = 0; pass < 2; pass++) {
     let complete = true;
     for (let i = 0; i < tracks.length; i++) {
@@ -163,9 +177,9 @@ function compareColumn(column: Column, a: number, b: number): number {
 }
 
 /** A sorted copy of the list; equal tracks keep their order. */
-export function sortTracks<T extends Track>(tracks: readonly T[], key: TrackSortKey, direction: SortDirection, rankSource?: RankSource): T[] {
+export function sortTracks<T extends Track>(tracks: readonly T[], key: TrackSortKey, direction: SortDirection, rankSource?: RankSource, options: SortOptions = {}): T[] {
   if (!key || tracks.length < 2) return tracks.slice();
-  const columns = sortCriteria(key).map((c) => buildColumn(tracks, c, rankSource));
+  const columns = sortCriteria(key, options).map((c) => buildColumn(tracks, c, rankSource));
   // Titles are only needed for ties; ranking them all is worth it only when ties are common.
   const titleByRank = key === 'title' || key === 'duration' || key === 'genre';
   const title = titleByRank ? buildColumn(tracks, TIE_BREAK, rankSource) : null;

@@ -1,8 +1,12 @@
 // The head of an artist, album or playlist page: back, artwork, what kind of page it is and its name.
-import { ChevronLeft, ListMusic } from 'lucide-react';
+import { ChevronLeft, ListMusic, Play } from 'lucide-react';
+import { libraryFilter } from '../../../library/liveQueries';
+import { trackIndex } from '../../../library/trackIndex';
 import { useEntityInfo, type EntityInfo } from '../../../library/searchQueries';
 import { useLibraryStore } from '../../../stores/libraryStore';
+import { usePlayerStore } from '../../../stores/playerStore';
 import { useUiStore } from '../../../stores/uiStore';
+import { sortTracks } from '../trackSort';
 import { Artwork } from '../Artwork';
 import './EntityHeader.css';
 
@@ -24,6 +28,20 @@ function EntityArtwork({ info }: { info: EntityInfo }) {
       <ListMusic aria-hidden="true" />
     </div>
   );
+}
+
+/** Plays the open album page's tracks from the first, in album order: disc, then track number. */
+export async function playAlbum(): Promise<void> {
+  const { selectedGenre, selectedArtist, selectedAlbum } = useLibraryStore.getState();
+  if (selectedAlbum === null) return;
+  try {
+    await trackIndex.ready();
+    const tracks = libraryFilter(trackIndex, { genre: selectedGenre, artist: selectedArtist, album: selectedAlbum, searchTerm: '' });
+    const ordered = sortTracks(tracks, 'album', 'asc', undefined, { ignoreArticles: useUiStore.getState().sortArtistsWithoutArticles });
+    if (ordered.length > 0) usePlayerStore.getState().setQueueAndPlay(ordered, 0);
+  } catch (error) {
+    console.error('[Vintaro] Could not play the album', error);
+  }
 }
 
 export function EntityHeader() {
@@ -48,6 +66,12 @@ export function EntityHeader() {
           {info.name}
         </h1>
         {info.type === 'album' && info.artist && <span className="entity-header__artist">{info.artist}</span>}
+        {info.type === 'album' && (
+          <button type="button" className="entity-header__play" onClick={() => void playAlbum()}>
+            <Play aria-hidden="true" />
+            Play Album
+          </button>
+        )}
       </div>
     </header>
   );

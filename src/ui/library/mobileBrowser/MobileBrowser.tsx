@@ -51,7 +51,8 @@ export function MobileBrowser() {
     setLevel(initialView);
   } else if (!isOpen && openedOn !== null) setOpenedOn(null);
 
-  const lists = useBrowserLists(ownGenre, ownArtist, libraryVersion);
+  const listTrackArtists = useUiStore((s) => s.listTrackArtists);
+  const lists = useBrowserLists(ownGenre, ownArtist, libraryVersion, listTrackArtists);
 
   const title = level === 'genres' ? 'Genres' : level === 'artists' ? (ownGenre ?? 'Artists') : (ownArtist ?? 'Albums');
 

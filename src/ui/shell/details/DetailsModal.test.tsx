@@ -203,6 +203,32 @@ describe('DetailsModal', () => {
     expect(rowValue('Title')).toBe('Only in the library');
   });
 
+  it('fills in the album fields a track lacks, and writes them to the file', async () => {
+    const writes: TagSet[] = [];
+    window.VintaroNative = {
+      isDesktopHost: true,
+      writeTagsToFile: async (_path: string, tags: TagSet) => {
+        writes.push(tags);
+      },
+    } as unknown as VintaroNativeBridge;
+    await opened();
+    expect(['Album Artist', 'Disc #', 'Discs', 'Compilation', 'Artist Sort'].map(rowValue)).toEqual(['-', '-', '-', 'No', '-']);
+    fireEvent.click(screen.getByTitle('Edit Metadata'));
+    // Saving untouched fields writes nothing, although the track has none of them.
+    fireEvent.click(screen.getByTitle('Save'));
+    await waitFor(() => expect(screen.getByTitle('Edit Metadata')).toBeTruthy());
+    expect(writes).toEqual([]);
+    fireEvent.click(screen.getByTitle('Edit Metadata'));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Album Artist' }), { target: { value: 'Various Artists' } });
+    fireEvent.change(screen.getByRole('spinbutton', { name: 'Disc #' }), { target: { value: '2' } });
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Compilation' }));
+    fireEvent.click(screen.getByTitle('Save'));
+    await waitFor(() => expect(rowValue('Compilation')).toBe('Yes'));
+    expect(writes).toEqual([{ albumArtist: 'Various Artists', discNumber: '2', isCompilation: '1' }]);
+    expect(await record()).toMatchObject({ albumArtist: 'Various Artists', discNumber: 2, isCompilation: true });
+    expect(rowValue('Album Artist')).toBe('Various Artists');
+  });
+
   it('takes the first chosen or dropped file only when it is an image, and marks a drag over the cover', async () => {
     const user = userEvent.setup({ applyAccept: false });
     await opened();

@@ -82,7 +82,7 @@ function DetailsWindow({ trackId }: { trackId: number | null }) {
     setPickedCover(null);
   };
 
-  const setField = (field: EditableField, value: string | number) => setForm((f) => (f ? { ...f, [field]: value } : f));
+  const setField = (field: EditableField, value: string | number | boolean) => setForm((f) => (f ? { ...f, [field]: value } : f));
 
   const title = isEditing ? `Editing: ${track?.title ?? ''}` : 'Track Details';
 
@@ -155,14 +155,24 @@ interface RowProps {
   track: Track;
   form: DetailsForm;
   isEditing: boolean;
-  onChange(field: EditableField, value: string | number): void;
+  onChange(field: EditableField, value: string | number | boolean): void;
 }
 
 function Row({ row, track, form, isEditing, onChange }: RowProps) {
   const field = row.field;
   const formValue = field ? form[field] : undefined;
   let value;
-  if (isEditing && field && isFillable(formValue)) {
+  if (isEditing && field && row.flag) {
+    value = (
+      <input
+        className="details-modal__check"
+        type="checkbox"
+        aria-label={row.label}
+        checked={formValue === true}
+        onChange={(event) => onChange(field, event.target.checked)}
+      />
+    );
+  } else if (isEditing && field && isFillable(formValue)) {
     const onInput = (event: ChangeEvent<HTMLInputElement>) => {
       const text = event.target.value;
       onChange(field, row.numeric ? parseNumberInput(text) : text);

@@ -40,6 +40,8 @@ function HousekeepingRow({
 
 export function LibraryPane() {
   const autoFetchCovers = useUiStore((s) => s.autoFetchCovers);
+  const listTrackArtists = useUiStore((s) => s.listTrackArtists);
+  const sortArtistsWithoutArticles = useUiStore((s) => s.sortArtistsWithoutArticles);
   const isMetadataScanning = useUiStore((s) => s.isMetadataScanning);
   const isCoverScanning = useUiStore((s) => s.isCoverScanning);
   const globalScanProgress = useUiStore((s) => s.globalScanProgress);
@@ -63,6 +65,20 @@ export function LibraryPane() {
           disabled={!onDesktop}
           labelTitle={onDesktop ? undefined : DESKTOP_ONLY}
           onChange={(v) => useUiStore.getState().setAutoFetchCovers(v)}
+        />
+      </SettingsSection>
+      <SettingsSection title="Browsing">
+        <CheckboxSetting
+          label="List track artists instead of album artists"
+          description="The Artists pane lists every track's own artist, so each artist of a compilation is listed on its own, instead of the artists albums belong to."
+          checked={listTrackArtists}
+          onChange={(v) => useUiStore.getState().setListTrackArtists(v)}
+        />
+        <CheckboxSetting
+          label={'Sort "The Beatles" under B'}
+          description={'When sorting by artist, names without a sort name of their own sort without a leading "The", "A" or "An".'}
+          checked={sortArtistsWithoutArticles}
+          onChange={(v) => useUiStore.getState().setSortArtistsWithoutArticles(v)}
         />
       </SettingsSection>
       <SettingsSection title="Housekeeping">

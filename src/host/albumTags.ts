@@ -1,0 +1,26 @@
+// The album fields of a track beside its basic tags, as the tag reader answers them and the catalogue
+// server carries them. Plain data and no imports: the interface and both Node programs use it.
+
+export const ALBUM_TAG_FIELDS = ['albumArtist', 'discNumber', 'totalDiscs', 'isCompilation', 'artistSort', 'albumArtistSort', 'albumSort'] as const;
+
+export interface AlbumTags {
+  albumArtist?: string;
+  discNumber?: number;
+  totalDiscs?: number;
+  isCompilation?: boolean;
+  artistSort?: string;
+  albumArtistSort?: string;
+  albumSort?: string;
+}
+
+/** The album fields of a tag reader's answer (or a stored entry), those present only. */
+export function albumTagsOf(tags: Partial<Record<(typeof ALBUM_TAG_FIELDS)[number], unknown>> | null | undefined): AlbumTags {
+  const out: Record<string, unknown> = {};
+  if (!tags) return out;
+  for (const key of ALBUM_TAG_FIELDS) {
+    const value = tags[key];
+    const present = key === 'isCompilation' ? value === true : typeof value === 'string' ? value !== '' : typeof value === 'number' && Number.isFinite(value) && value > 0;
+    if (present) out[key] = value;
+  }
+  return out as AlbumTags;
+}
