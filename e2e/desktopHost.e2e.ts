@@ -390,7 +390,7 @@ describe('online look-ups against local fake services', () => {
     const served = await rawRequest(host.port, assetPath('artist', found.imagePath!), { headers: { Host: `127.0.0.1:${host.port}`, Cookie: cookie } });
     expect(served.status).toBe(200);
     expect(Buffer.compare(served.body, artistJpeg)).toBe(0);
-    expect(await bridge('fetchArtistImage', 'Nobody Known')).toEqual({});
+    expect(await bridge('fetchArtistImage', 'Nobody Known')).toEqual({ notFound: true });
   });
 
   it.each([
@@ -422,7 +422,7 @@ describe('online look-ups against local fake services', () => {
       ]);
       expect(Date.now() - started).toBeLessThan(5000);
       expect((cover.json.value as { error?: string }).error).toBeTruthy();
-      expect(artist.json.value).toEqual({});
+      expect(artist.json.value).toEqual({ unreachable: true });
       expect(lyrics.json.value).toMatchObject({ totalMatches: 0, matchIndex: 0, error: expect.any(String) });
 
       const offlinePage = await openApp(browser, offline);

@@ -53,7 +53,7 @@ describe('start from the library snapshot', () => {
     await snapshotIsCurrent();
     const { titles, fromSnapshot } = await reloadAndRead();
     expect(fromSnapshot).toBe(true);
-    expect([...titles].sort()).toEqual(['Evening Tide', 'Low Tone', 'Morning Light', 'Opus Song', 'Square Song']);
+    expect([...titles].sort()).toEqual(['Evening Tide', 'Low Tone', 'Morning Light', 'Opus Song', 'Square Song', 'untagged']);
   });
 
   it.each([
