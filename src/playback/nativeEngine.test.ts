@@ -353,10 +353,10 @@ const sequences: Sequence[] = [
     repeat: 'all',
   },
   {
-    name: 'the notification\'s next button is a user skip: under repeat "one" it restarts the track',
+    name: 'the notification\'s next button is a user skip: under repeat "one" it moves on to the next track',
     steps: [{ fields: { currentTime: 77 } }, { emit: 'skipnext', data: {} }],
-    expected: { pendingTrackId: null, currentTrack: t1, currentTime: 0 },
-    loads: [],
+    expected: { pendingTrackId: 2 },
+    loads: [url(2)],
     repeat: 'one',
   },
   {

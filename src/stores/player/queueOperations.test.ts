@@ -88,12 +88,14 @@ describe('setQueueAndPlay', () => {
 describe('playNext', () => {
   it.each([
     { repeat: 'off', list: [1, 2, 3], missing: [], at: 2, automatic: true, expected: 'cleared' },
-    { repeat: 'one', list: [1, 2, 3], missing: [], at: 2, automatic: true, expected: 'cleared' },
+    { repeat: 'one', list: [1, 2, 3], missing: [], at: 2, automatic: true, expected: 'restart' },
+    { repeat: 'one', list: [1, 2, 3], missing: [], at: 2, automatic: false, expected: 'cleared' },
     { repeat: 'all', list: [1, 2, 3], missing: [], at: 2, automatic: true, expected: 1 },
     { repeat: 'all', list: [1, 2, 3], missing: [1], at: 2, automatic: false, expected: 2 },
     { repeat: 'all', list: [1, 2], missing: [2], at: 0, automatic: true, expected: 'restart' },
-    { repeat: 'one', list: [1, 2, 3], missing: [], at: 0, automatic: false, expected: 'restart' },
-    { repeat: 'one', list: [1, 2, 3], missing: [], at: 0, automatic: true, expected: 2 },
+    { repeat: 'one', list: [1, 2, 3], missing: [], at: 0, automatic: false, expected: 2 },
+    { repeat: 'one', list: [1, 2, 3], missing: [2], at: 0, automatic: false, expected: 3 },
+    { repeat: 'one', list: [1, 2, 3], missing: [], at: 0, automatic: true, expected: 'restart' },
     { repeat: 'off', list: [1, 2, 3], missing: [2], at: 0, automatic: false, expected: 3 },
     { repeat: 'off', list: [1, 2, 3], missing: [2, 3], at: 0, automatic: true, expected: 'cleared' },
   ] as const)('repeat $repeat, at $at, missing $missing, automatic $automatic → $expected', async ({ repeat, list, missing, at, automatic, expected }) => {
@@ -152,16 +154,28 @@ describe('adding to the queue', () => {
     expect(ids(player().shuffledQueue)).toEqual([9]);
   });
 
-  it('the same track added twice stands twice; playing it plays the first entry', async () => {
-    await playFrom(tracks(1, 2), 0);
+  it('a track queued again moves to its new place instead of standing twice', async () => {
+    await playFrom(tracks(1, 2, 3, 4), 0);
     player().addToEndOfQueue(track(5));
-    player().addToEndOfQueue(track(5));
-    expect(ids(player().queue)).toEqual([1, 2, 5, 5]);
-    player().playTrackFromQueue(5);
-    await element.becomeReady();
-    player().playNext(true);
-    // The advance counts from the first entry with id 5, so the next entry is the second 5: a restart.
-    expect(outcome(5)).toBe('restart');
+    player().addToEndOfQueue([track(5), track(5)]);
+    expect(ids(player().queue)).toEqual([1, 2, 3, 4, 5]);
+    player().playNextInQueue([track(4), track(5)]);
+    expect(ids(player().queue)).toEqual([1, 4, 5, 2, 3]);
+    expect(ids(player().shuffledQueue)).toEqual([4, 5]);
+  });
+
+  it('the current track keeps its one position when it is queued again', async () => {
+    await playFrom(tracks(1, 2, 3), 1);
+    player().playNextInQueue([track(2), track(3)]);
+    player().addToEndOfQueue(track(2));
+    expect(ids(player().queue)).toEqual([1, 2, 3]);
+    expect(player().currentTrack?.id).toBe(2);
+  });
+
+  it('a list with a track twice is queued with its first entry only', async () => {
+    await playFrom([track(1), track(2), track(1), track(3)], 2);
+    expect(ids(player().queue)).toEqual([1, 2, 3]);
+    expect(player().currentTrack?.id).toBe(1);
   });
 
   it('nothing playable to add shows the info toast', () => {
@@ -247,13 +261,13 @@ describe('reading the library', () => {
     expect(useUiStore.getState().toasts.at(-1)).toMatchObject({ type: 'info', message: 'Your library is empty or contains no playable tracks.' });
   });
 
-  it('playPlaylist keeps the playlist order and duplicates, drops missing, and turns a persisted shuffle off', async () => {
+  it('playPlaylist keeps the playlist order, queues a repeated track once, drops missing, and turns a persisted shuffle off', async () => {
     await db.tracks.bulkAdd([track(1), track(2, { isMissing: 1 }), track(3)]);
     const id = await db.playlists.add({ name: 'Mix', trackIds: [3, 2, 1, 3, 99], createdAt: new Date(), isMutable: true, isFavorites: 0 });
     useUiStore.setState({ isShuffling: true });
     await player().playPlaylist(id);
     expect(useUiStore.getState().isShuffling).toBe(false);
-    expect(ids(player().queue)).toEqual([3, 1, 3]);
+    expect(ids(player().queue)).toEqual([3, 1]);
     expect(player().pendingTrackId).toBe(3);
   });
 

@@ -11,7 +11,9 @@ import { AudioElementHost } from '../../playback/AudioElementHost';
 import { watchBusyServers } from '../../scanner/busyServerWatch';
 import { LibraryScanner } from '../../scanner/libraryScanner';
 import { useMobileRule } from '../../stores/mobileRule';
+import { usePlayerStore } from '../../stores/playerStore';
 import { useUiStore } from '../../stores/uiStore';
+import { mirrorPlayStateOnMediaSession } from '../../playback/mediaSession';
 import { MainView } from '../library/MainView';
 import { MobileNav } from '../navigation/MobileNav';
 import { Sidebar } from '../navigation/Sidebar';
@@ -34,7 +36,10 @@ import './AppShell.css';
 
 export function AppShell() {
   const isMobile = useMobileRule();
+  // The now-playing view is shown only with a current track; without one the bar stays, so there is a way back.
   const isNowPlayingOpen = useUiStore((s) => s.isNowPlayingOpen);
+  const hasTrack = usePlayerStore((s) => s.liveCurrentTrack !== null);
+  const isNowPlayingShown = isNowPlayingOpen && hasTrack;
   const checksStarted = useRef(false);
   const [withTestHooks] = useState(testHooksWanted);
 
@@ -63,6 +68,7 @@ export function AppShell() {
   }, []);
 
   useEffect(() => watchMissingCurrentTrack(), []);
+  useEffect(() => mirrorPlayStateOnMediaSession(usePlayerStore), []);
   useEffect(() => startHostDuties(), []);
   useEffect(() => listenToUpdaterEvents(), []);
 
@@ -74,7 +80,7 @@ export function AppShell() {
           <div className="app-shell__main">
             <MainView />
           </div>
-          {!isNowPlayingOpen && (
+          {!isNowPlayingShown && (
             <div className="app-shell__player">
               <PlayerBar />
             </div>

@@ -16,7 +16,7 @@ export interface SearchTrackMenuInput {
   favoriteIds: ReadonlySet<number>;
   mutablePlaylists: readonly Playlist[];
   onOpenArtist(name: string): void;
-  onOpenAlbum(name: string): void;
+  onOpenAlbum(name: string, artist?: string | null): void;
 }
 
 const SEPARATOR: ContextMenuItem = { label: '', isSeparator: true };
@@ -57,7 +57,7 @@ export function buildSearchTrackMenu(input: SearchTrackMenuInput): ContextMenuIt
   }
   if (n === 1 && track.album) {
     const album = track.album;
-    navigation.push({ label: `Go to Album: ${album}`, action: () => onOpenAlbum(album) });
+    navigation.push({ label: `Go to Album: ${album}`, action: () => onOpenAlbum(album, track.artist) });
   }
   if (navigation.length > 0) items.push(...navigation, SEPARATOR);
   items.push(
