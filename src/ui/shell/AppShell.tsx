@@ -24,6 +24,7 @@ import { TrackDragFrame } from './dragDrop';
 import { ConfirmModal } from './dialogs/ConfirmModal';
 import { InputModal } from './dialogs/InputModal';
 import { handleGlobalKeyDown, runBackButtonChain } from './globalKeys';
+import { HostConnectionBanner } from './HostConnectionBanner';
 import { startHostDuties } from './hostDuties';
 import { watchMissingCurrentTrack } from './missingTrackWatch';
 import { testHooksWanted } from '../../testHooks';
@@ -93,6 +94,7 @@ export function AppShell() {
         <InputModal />
         <ConfirmModal />
         <ToastContainer />
+        <HostConnectionBanner />
         {withTestHooks && <TestMenuTrigger />}
       </div>
     </TrackDragFrame>
