@@ -118,15 +118,6 @@ export function MainView() {
   const showHeaderTitle = isMobile && !c.isEntityPage;
   return (
     <main className={`main-view${isMobile ? ' main-view--mobile' : ''}`}>
-      {(showHeaderTitle || c.isMobileFilterBarShown || !isMobile) && (
-        <header className="main-view__header">
-          {showHeaderTitle && <h1 className="main-view__title">{c.isMobilePlaylistsShown ? 'Playlists' : 'Library'}</h1>}
-          <div className="main-view__header-right">
-            {c.isMobileFilterBarShown && <MobileFilterBar />}
-            {!isMobile && <WindowControls />}
-          </div>
-        </header>
-      )}
       {c.isDesktopSearchShown ? (
         <SearchResults term={searchTerm} onClose={closeSearch} onPlayTrack={playSearchTrack} onOpenArtist={openSearchArtist} onOpenAlbum={openSearchAlbum} />
       ) : c.isMobilePlaylistsShown ? (
@@ -152,6 +143,16 @@ export function MainView() {
           <Breadcrumbs />
           <TrackList />
         </div>
+      )}
+      {/* Drawn on top by its order, but after the page in the tab order: the keys start at the content. */}
+      {(showHeaderTitle || c.isMobileFilterBarShown || !isMobile) && (
+        <header className="main-view__header">
+          {showHeaderTitle && <h1 className="main-view__title">{c.isMobilePlaylistsShown ? 'Playlists' : 'Library'}</h1>}
+          <div className="main-view__header-right">
+            {c.isMobileFilterBarShown && <MobileFilterBar />}
+            {!isMobile && <WindowControls />}
+          </div>
+        </header>
       )}
       <MobileBrowser />
       <MobileSearch />

@@ -17,6 +17,7 @@ import { DraggableTrackRow, isTrackDragActive, SortableTrackRow, useDraggingTrac
 import { useDisplayedTracks } from './displayedTracks';
 import { EmptyLibraryState, EmptyPlaylistState, LoadingOverlay } from './EmptyStates';
 import { handleTrackListKey } from './trackListKeys';
+import { isTypeAheadKey, trackListKeyAction, TYPE_AHEAD_PAUSE_MS, typeAheadMatch } from './trackListNavigation';
 import { buildTrackMenu } from './trackMenu';
 import { TrackListInfo } from './TrackListInfo';
 import { TrackRow, type TrackRowCallbacks } from './TrackRow';
@@ -95,10 +96,14 @@ export function TrackList() {
   const favoriteIds = useFavoriteIds();
   const mutablePlaylists = useMutablePlaylists(libraryVersion);
   const [menu, setMenu] = useState<MenuTarget | null>(null);
+  // The row the keyboard is on; a click moves it too.
+  const [focusIndex, setFocusIndex] = useState(-1);
+  const typed = useRef({ text: '', at: 0 });
 
   const listRef = useRef(list);
   listRef.current = list;
   const scrollRef = useRef<HTMLDivElement>(null);
+  const gridRef = useRef<HTMLDivElement>(null);
 
   const columns = useMemo(
     () => tracklistColumns.filter((c) => c.visible && !(isMobile && MOBILE_HIDDEN.has(c.id))),
@@ -145,6 +150,9 @@ export function TrackList() {
         // The release that ends a drag is not a click.
         if (isTrackDragActive()) return;
         if (track.id !== undefined) useLibraryStore.getState().selectTrack(track.id, toggle, range, listRef.current);
+        setFocusIndex(listRef.current.indexOf(track as StoredTrack));
+        // The keys go on from the clicked row.
+        if (!(document.activeElement instanceof HTMLInputElement)) gridRef.current?.focus({ preventScroll: true });
       },
       onPlay: (track, index) => {
         const current = listRef.current;
@@ -163,6 +171,70 @@ export function TrackList() {
     }),
     [],
   );
+
+  const onGridKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    // Keys meant for a button or field inside a row stay theirs.
+    if (event.target !== event.currentTarget) return;
+    const current = listRef.current;
+    const focus = focusIndex < current.length ? focusIndex : -1;
+    if (isTypeAheadKey(event)) {
+      const now = Date.now();
+      typed.current = { text: now - typed.current.at > TYPE_AHEAD_PAUSE_MS ? event.key : typed.current.text + event.key, at: now };
+      const found = typeAheadMatch(current.map((t) => t.title), typed.current.text, focus);
+      event.preventDefault();
+      event.stopPropagation();
+      if (found >= 0) moveFocus(found, false);
+      return;
+    }
+    const pageSize = Math.floor((scrollRef.current?.clientHeight ?? rowHeight * 10) / rowHeight);
+    const action = trackListKeyAction(event, focus, current.length, pageSize);
+    if (action.type === 'none') return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (action.type === 'move') moveFocus(action.index, action.extend);
+    else if (action.type === 'play') {
+      if (current[action.index]?.isMissing !== 1) usePlayerStore.getState().setQueueAndPlay([...current], action.index);
+    } else askToRemoveSelection();
+  };
+
+  const moveFocus = (index: number, extend: boolean) => {
+    const current = listRef.current;
+    const id = current[index]?.id;
+    if (id === undefined) return;
+    const library = useLibraryStore.getState();
+    const anchor = library.lastSelectedTrackId;
+    if (extend && anchor !== null && anchor !== id && current.some((t) => t.id === anchor)) {
+      // The selection becomes exactly the rows from the anchor to here, so going back shrinks it.
+      library.selectTrack(anchor, false, false, current);
+      library.selectTrack(id, false, true, current);
+    } else library.selectTrack(id, false, false, current);
+    setFocusIndex(index);
+    virtualizer.scrollToIndex(index, { align: 'auto' });
+  };
+
+  const askToRemoveSelection = () => {
+    const ids = useLibraryStore.getState().selectedTrackIds;
+    if (ids.length === 0) return;
+    const what = ids.length === 1 ? '1 song' : `${ids.length} songs`;
+    const library = useLibraryStore.getState();
+    if (playlistId !== null) {
+      useUiStore.getState().openConfirmModal({
+        title: 'Remove from Playlist?',
+        message: `Remove ${what} from this playlist? The songs stay in your library.`,
+        confirmText: 'Remove',
+        isDestructive: true,
+        onConfirm: () => void library.removeTrackFromPlaylist(playlistId, [...ids]),
+      });
+      return;
+    }
+    useUiStore.getState().openConfirmModal({
+      title: 'Remove from Library?',
+      message: `Remove ${what} from your library? The files stay on disk and come back at the next scan.`,
+      confirmText: 'Remove',
+      isDestructive: true,
+      onConfirm: () => void library.removeTracks([...ids]),
+    });
+  };
 
   const closeMenu = useCallback(() => setMenu(null), []);
   const menuItems = useMemo(
@@ -198,6 +270,9 @@ export function TrackList() {
         aria-label="Track list"
         aria-multiselectable="true"
         aria-rowcount={list.length + 1}
+        ref={gridRef}
+        tabIndex={0}
+        onKeyDown={onGridKeyDown}
       >
         {!isMobile && (
           <div className="track-list__header" role="row">
@@ -240,6 +315,7 @@ export function TrackList() {
                     track={track}
                     index={item.index}
                     isSelected={track.id !== undefined && selected.has(track.id)}
+                    isFocused={item.index === focusIndex}
                     isCurrent={isCurrent}
                     isPlaying={isCurrent && isPlaying}
                     isFavorite={track.id !== undefined && favoriteIds.has(track.id)}

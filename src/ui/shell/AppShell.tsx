@@ -25,6 +25,7 @@ import { ConfirmModal } from './dialogs/ConfirmModal';
 import { InputModal } from './dialogs/InputModal';
 import { handleGlobalKeyDown, runBackButtonChain } from './globalKeys';
 import { HostConnectionBanner } from './HostConnectionBanner';
+import { ShortcutsDialog } from './ShortcutsDialog';
 import { startHostDuties } from './hostDuties';
 import { watchMissingCurrentTrack } from './missingTrackWatch';
 import { testHooksWanted } from '../../testHooks';
@@ -34,6 +35,7 @@ import { TestMenuTrigger } from './TestMenuTrigger';
 import { ToastContainer } from './toasts/ToastContainer';
 import { listenToUpdaterEvents } from './updates/listenToUpdaterEvents';
 import './AppShell.css';
+import './focusRing.css';
 
 export function AppShell() {
   const isMobile = useMobileRule();
@@ -77,10 +79,11 @@ export function AppShell() {
     <TrackDragFrame>
       <div className={`app-shell ${isMobile ? 'app-shell--mobile' : 'app-shell--desktop'}`}>
         <div className="app-shell__frame">
-          <div className="app-shell__nav">{isMobile ? <MobileNav /> : <Sidebar />}</div>
+          {/* The main area comes first in the tab order; the grid and the fixed bar place both. */}
           <div className="app-shell__main">
             <MainView />
           </div>
+          <div className="app-shell__nav">{isMobile ? <MobileNav /> : <Sidebar />}</div>
           {!isNowPlayingShown && (
             <div className="app-shell__player">
               <PlayerBar />
@@ -93,6 +96,7 @@ export function AppShell() {
         <DetailsModal />
         <InputModal />
         <ConfirmModal />
+        <ShortcutsDialog />
         <ToastContainer />
         <HostConnectionBanner />
         {withTestHooks && <TestMenuTrigger />}
