@@ -233,7 +233,7 @@ describe('removal, exclusion and the library-wide cover fetch from the screens',
   it('a permanently deleted track stays out of later scans until it is re-included', async () => {
     await rows().filter({ hasText: 'Low Tone' }).click();
     await rows().filter({ hasText: 'Low Tone' }).click({ button: 'right' });
-    await screen.getByRole('menu').getByRole('menuitem', { name: 'Permanently Delete & Exclude (Client)' }).click();
+    await screen.getByRole('menu').getByRole('menuitem', { name: 'Remove from Library & Exclude (File Stays on Disk)' }).click();
     const dialog = screen.getByRole('alertdialog', { name: 'Permanently Delete Tracks?' });
     await dialog.getByRole('button', { name: 'Delete 1 Tracks' }).click();
     await expect.poll(titles).not.toContain('Low Tone');

@@ -348,3 +348,19 @@ describe('current track record', () => {
     expect(player().currentTrack?.title).toBe('Edited');
   });
 });
+
+describe('editing Up Next', () => {
+  it('removes an entry from both lists, never the current one; clearing keeps only the current track', async () => {
+    await playFrom(tracks(1, 2, 3, 4), 1);
+    player().playNextInQueue(track(4));
+    player().removeFromQueue(3);
+    player().removeFromQueue(2);
+    expect(ids(player().queue)).toEqual([1, 2, 4]);
+    expect(ids(player().shuffledQueue)).toEqual([4]);
+    player().removeFromQueue(4);
+    expect(ids(player().shuffledQueue)).toEqual([]);
+    player().clearQueue();
+    expect(ids(player().queue)).toEqual([2]);
+    expect(player().currentTrack?.id).toBe(2);
+  });
+});

@@ -285,5 +285,19 @@ export function createQueueOperations(set: SetState, get: GetState): QueueOperat
     },
 
     fetchLyricsForCurrentTrack: createLyricsLookup(set, get),
+
+    removeFromQueue: (trackId) => {
+      const { queue, shuffledQueue, currentTrack } = get();
+      if (currentTrack?.id === trackId) return;
+      const gone = new Set([trackId]);
+      set({ queue: withoutEntriesOf(queue, gone), shuffledQueue: withoutEntriesOf(shuffledQueue, gone) });
+      get()._fetchArtForNextTrack();
+    },
+
+    clearQueue: () => {
+      const { currentTrack } = get();
+      const kept = currentTrack ? [currentTrack] : [];
+      set({ queue: kept, shuffledQueue: ui().isShuffling ? kept : [] });
+    },
   };
 }

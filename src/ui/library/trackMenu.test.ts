@@ -70,7 +70,7 @@ describe('track menu', () => {
       '---',
       'View Details',
       '---',
-      'Permanently Delete & Exclude (Client)',
+      'Remove from Library & Exclude (File Stays on Disk)',
     ]);
     expect(labels(entry(menu({}), 'Selection').subMenu!)).toEqual([
       'Invert Selection (Ctrl+I)',
@@ -103,11 +103,11 @@ describe('track menu', () => {
       'View Details',
       '---',
       'Delete from Server Disk',
-      'Permanently Delete & Exclude (Client)',
+      'Remove from Library & Exclude (File Stays on Disk)',
     ]);
     expect(entry(items, 'View Details').disabled).toBe(true);
     expect(labels(entry(items, 'Selection').subMenu!)).toEqual(['Invert Selection (Ctrl+I)', 'Clear Selection (Esc)']);
-    expect(items.filter((i) => i.isDestructive).map((i) => i.label)).toEqual(['Delete from Server Disk', 'Permanently Delete & Exclude (Client)']);
+    expect(items.filter((i) => i.isDestructive).map((i) => i.label)).toEqual(['Delete from Server Disk', 'Remove from Library & Exclude (File Stays on Disk)']);
 
     entry(items, 'Add 3 items to Playlist').subMenu![1].action!();
     expect(library.addTrackToPlaylist).toHaveBeenCalledWith(9, [3, 1, 2]);

@@ -206,7 +206,7 @@ describe('track results', () => {
     // The menu key opens the menu without a release.
     expect(fireEvent.contextMenu(row('Low Tone'))).toBe(false);
     const labels = () => screen.getAllByRole('menuitem').map((i) => i.textContent);
-    expect(labels()).toEqual(['Play Next', 'Add to End of Queue', 'Favorite 3 items', 'Add 3 items to Playlist', 'View Details', 'Permanently Delete & Exclude']);
+    expect(labels()).toEqual(['Play Next', 'Add to End of Queue', 'Favorite 3 items', 'Add 3 items to Playlist', 'View Details', 'Remove from Library & Exclude (File Stays on Disk)']);
     expect(screen.getByRole('menuitem', { name: 'View Details' }).getAttribute('aria-disabled')).toBe('true');
     fireEvent.click(screen.getByRole('menuitem', { name: 'Play Next' }));
     expect(playNextInQueue.mock.calls[0][0].map((t: Track) => t.title)).toEqual(['Low Tone', 'Second Wind']);
@@ -228,7 +228,7 @@ describe('track results', () => {
       'Go to Artist: Gamma',
       'Go to Album: Second Album',
       'View Details',
-      'Permanently Delete & Exclude',
+      'Remove from Library & Exclude (File Stays on Disk)',
     ]);
     fireEvent.click(screen.getByRole('menuitem', { name: 'Add to End of Queue' }));
     expect(addToEndOfQueue.mock.calls[0][0].map((t: Track) => t.title)).toEqual(['Second Wind']);
