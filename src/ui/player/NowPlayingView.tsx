@@ -272,6 +272,8 @@ function SidePanel({ isNarrow, tab, setTab, onClose }: { isNarrow: boolean; tab:
 function NowPlayingFullscreen({ track }: { track: Track }) {
   const dominantColor = usePlayerStore((s) => s.dominantColor);
   const activeTheme = useUiStore((s) => s.activeTheme);
+  // A phone-sized window has no window of its own to minimise or close.
+  const isMobile = useUiStore((s) => s.isMobile);
   const isNarrow = useIsNarrow();
   const [isPanelOpen, setPanelOpen] = useState(false);
   const [tab, setTab] = useState<SidePanelTab>('visualizer');
@@ -313,7 +315,7 @@ function NowPlayingFullscreen({ track }: { track: Track }) {
       <button type="button" className="now-playing__close now-playing__icon-button" aria-label="Close now playing" title="Close now playing" onClick={() => useUiStore.getState().closeNowPlaying()}>
         <ChevronDown size={26} />
       </button>
-      {isDesktopHost() && (
+      {isDesktopHost() && !isMobile && (
         <div className="now-playing__window-controls">
           <WindowControls />
         </div>
