@@ -3,7 +3,17 @@
 import { SortableContext, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { ArrowDown, ArrowUp, LocateFixed } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type MouseEvent,
+  type RefObject,
+} from 'react';
 import { isDesktopHost } from '../../host/platform';
 import { useFavoriteIds } from '../../library/favorites';
 import { useMutablePlaylists } from '../../library/liveQueries';
@@ -79,7 +89,15 @@ function HeaderCell({ column, isSortable, sortArrow }: { column: ColumnSetting; 
   );
 }
 
-export function TrackList() {
+export interface TrackListProps {
+  /**
+   * The page's own scroll area, when the list scrolls with the page (a phone's artist or album page, whose
+   * header then scrolls away) instead of in a box of its own.
+   */
+  pageScroll?: RefObject<HTMLElement | null>;
+}
+
+export function TrackList({ pageScroll }: TrackListProps = {}) {
   const { tracks, playlistId, hasLibraryTracks } = useDisplayedTracks();
   const list = tracks ?? NO_TRACKS;
   const isPlaylist = playlistId !== null;
@@ -104,6 +122,9 @@ export function TrackList() {
   listRef.current = list;
   const scrollRef = useRef<HTMLDivElement>(null);
   const gridRef = useRef<HTMLDivElement>(null);
+  const bodyRef = useRef<HTMLDivElement>(null);
+  // Where the rows start inside the page's scroll area (what is above them scrolls away first).
+  const [scrollMargin, setScrollMargin] = useState(0);
 
   const columns = useMemo(
     () => tracklistColumns.filter((c) => c.visible && !(isMobile && MOBILE_HIDDEN.has(c.id))),
@@ -126,10 +147,24 @@ export function TrackList() {
   );
   const virtualizer = useVirtualizer({
     count: list.length,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => pageScroll?.current ?? scrollRef.current,
     estimateSize: () => rowHeight,
     overscan: OVERSCAN,
     rangeExtractor,
+    scrollMargin: pageScroll ? scrollMargin : 0,
+  });
+  useLayoutEffect(() => {
+    const page = pageScroll?.current;
+    const body = bodyRef.current;
+    if (!page || !body) return;
+    const measure = () => {
+      const offset = body.getBoundingClientRect().top - page.getBoundingClientRect().top + page.scrollTop;
+      setScrollMargin((previous) => (Math.abs(previous - offset) < 1 ? previous : offset));
+    };
+    measure();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : undefined;
+    for (const child of Array.from(page.children)) observer?.observe(child);
+    return () => observer?.disconnect();
   });
   const sortableIds = useMemo(() => (isPlaylist && !isMobile ? idsOf(list) : []), [isPlaylist, isMobile, list]);
   useEffect(() => {
@@ -263,7 +298,7 @@ export function TrackList() {
   }
 
   return (
-    <div className={`track-list ${isMobile ? 'track-list--mobile' : 'track-list--desktop'}`}>
+    <div className={`track-list ${isMobile ? 'track-list--mobile' : 'track-list--desktop'}${pageScroll ? ' track-list--in-page' : ''}`}>
       <div
         className="track-list__grid"
         role="grid"
@@ -301,7 +336,7 @@ export function TrackList() {
           </div>
         )}
         <div className="track-list__scroll" ref={scrollRef}>
-          <div className="track-list__body" style={{ height: virtualizer.getTotalSize() }} role="rowgroup">
+          <div className="track-list__body" ref={bodyRef} style={{ height: virtualizer.getTotalSize() }} role="rowgroup">
             <SortableContext items={sortableIds} strategy={verticalListSortingStrategy}>
               {virtualizer.getVirtualItems().map((item) => {
                 const track = list[item.index];
@@ -323,7 +358,7 @@ export function TrackList() {
                     isPlaylist={isPlaylist}
                     playlistId={playlistId}
                     isOdd={item.index % 2 === 1}
-                    start={item.start}
+                    start={item.start - (pageScroll ? scrollMargin : 0)}
                     height={rowHeight}
                     isMobile={isMobile}
                     callbacks={callbacks}
