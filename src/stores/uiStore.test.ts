@@ -46,12 +46,12 @@ describe('UiStore', () => {
     expect(useUiStore.getState().toasts.map((t) => t.message)).toEqual(['two']);
   });
 
-  it('persists exactly the sixteen fields under its key, version 0', () => {
+  it('persists exactly the seventeen fields (the preamp among them) under its key, version 0', () => {
     useUiStore.getState().setTheme('sakura');
     const record = JSON.parse(localStorage.getItem('vintaro-ui-storage')!);
     expect(record.version).toBe(0);
     expect(Object.keys(record.state).sort()).toEqual([...PERSISTED_KEYS].sort());
-    expect(PERSISTED_KEYS).toHaveLength(16);
+    expect(PERSISTED_KEYS).toHaveLength(17);
     expect(record.state.activeTheme).toBe('sakura');
   });
 

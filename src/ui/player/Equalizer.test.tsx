@@ -25,7 +25,7 @@ describe('Equalizer', () => {
   it('draws each handle at the height of its gain', () => {
     useUiStore.setState({ eqBands: [6, -3, 0, 0, 0, 0, 0, 0, 0, 0] });
     render(<Equalizer />);
-    const handles = screen.getAllByRole('slider');
+    const handles = screen.getAllByRole('slider').filter((s) => s.tagName.toLowerCase() === 'circle');
     expect(handles).toHaveLength(10);
     expect(handles[0].getAttribute('cy')).toBe('45');
     expect(handles[1].getAttribute('cy')).toBe('90');

@@ -46,6 +46,7 @@ const KEY_STEP_DB = 1;
 /** The ten-band equalizer: a curve through one draggable handle per band, a preset menu and a reset. */
 export function Equalizer() {
   const eqBands = useUiStore((s) => s.eqBands);
+  const eqPreamp = useUiStore((s) => s.eqPreamp);
   const [draggedBand, setDraggedBand] = useState<number | null>(null);
   const svgRef = useRef<SVGSVGElement>(null);
   const gradientId = `eq-fill-${useId().replace(/:/g, '')}`;
@@ -129,7 +130,29 @@ export function Equalizer() {
             </option>
           ))}
         </select>
-        <button type="button" className="equalizer__reset" onClick={() => applyEqGains(FLAT)}>
+        <label className="equalizer__preamp">
+          <span className="equalizer__preamp-label">Preamp</span>
+          <input
+            type="range"
+            className="equalizer__preamp-slider"
+            aria-label="Preamp"
+            min={-12}
+            max={12}
+            step={0.5}
+            value={eqPreamp}
+            aria-valuetext={formatDb(eqPreamp)}
+            onChange={(event) => useUiStore.getState().setEqPreamp(Number(event.target.value))}
+          />
+          <output className="equalizer__preamp-value">{formatDb(eqPreamp)}</output>
+        </label>
+        <button
+          type="button"
+          className="equalizer__reset"
+          onClick={() => {
+            applyEqGains(FLAT);
+            useUiStore.getState().setEqPreamp(0);
+          }}
+        >
           Reset
         </button>
       </div>

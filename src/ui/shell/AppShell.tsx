@@ -14,6 +14,7 @@ import { useMobileRule } from '../../stores/mobileRule';
 import { usePlayerStore } from '../../stores/playerStore';
 import { useUiStore } from '../../stores/uiStore';
 import { mirrorPlayStateOnMediaSession } from '../../playback/mediaSession';
+import { followPreamp } from '../../playback/preamp';
 import { MainView } from '../library/MainView';
 import { MobileNav } from '../navigation/MobileNav';
 import { Sidebar } from '../navigation/Sidebar';
@@ -72,6 +73,7 @@ export function AppShell() {
 
   useEffect(() => watchMissingCurrentTrack(), []);
   useEffect(() => mirrorPlayStateOnMediaSession(usePlayerStore), []);
+  useEffect(() => followPreamp(usePlayerStore, useUiStore), []);
   useEffect(() => startHostDuties(), []);
   useEffect(() => listenToUpdaterEvents(), []);
 
