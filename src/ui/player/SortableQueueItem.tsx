@@ -91,7 +91,12 @@ export function SortableQueueItem({ sortableId, track, isCurrent, isPlaying, can
       >
         <Heart size={15} fill={isFavorite ? 'currentColor' : 'none'} />
       </button>
-      {!isCurrent && (
+      {isCurrent ? (
+        // The playing track stays in the queue; the gap keeps the rows' buttons in line.
+        <span className="queue-item__remove queue-item__remove--none" aria-hidden="true">
+          <X size={15} />
+        </span>
+      ) : (
         <button
           type="button"
           className="queue-item__remove"
