@@ -105,6 +105,42 @@ describe('theme contrast', () => {
     expect(failures).toEqual([]);
   });
 
+  it('draws a focus ring the keyboard can see in every theme (at least 3:1 against the background)', async () => {
+    const failures: string[] = [];
+    for (const theme of THEMES) {
+      await page.evaluate((id) => window.__vintaroTest!.ui.getState().setTheme(id), theme.id);
+      await page.waitForFunction((id) => document.documentElement.dataset.theme === id, theme.id);
+      // A key press first, so a focus moved by script counts as keyboard focus.
+      await page.keyboard.press('Shift');
+      const ring = await page.evaluate(() => {
+        const button = document.querySelector<HTMLElement>('.player-bar button[aria-label="Next"]')!;
+        button.focus();
+        const style = getComputedStyle(button);
+        return { style: style.outlineStyle, width: parseFloat(style.outlineWidth), color: style.outlineColor, isVisible: button.matches(':focus-visible') };
+      });
+      const contrast = await page.evaluate(
+        (color) => {
+          const canvas = document.createElement('canvas');
+          const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+          const bytes = (c: string) => {
+            ctx.clearRect(0, 0, 1, 1);
+            ctx.fillStyle = c;
+            ctx.fillRect(0, 0, 1, 1);
+            return [...ctx.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+          };
+          const lum = (c: number[]) =>
+            c.map((v) => v / 255).map((s) => (s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4)).reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i], 0);
+          const bar = getComputedStyle(document.querySelector('.player-bar')!).backgroundColor;
+          const [a, b] = [lum(bytes(color)), lum(bytes(bar))].sort((x, y) => y - x);
+          return (a + 0.05) / (b + 0.05);
+        },
+        ring.color,
+      );
+      if (!ring.isVisible || ring.style === 'none' || ring.width < 2 || contrast < 3) failures.push(`${theme.name}: ${JSON.stringify(ring)} ${contrast.toFixed(2)}:1`);
+    }
+    expect(failures).toEqual([]);
+  });
+
   it('draws Graphite\'s shuffle and repeat brighter when on than when off', async () => {
     await page.evaluate(() => window.__vintaroTest!.ui.getState().setTheme('graphite'));
     const brightness = () =>
