@@ -22,7 +22,13 @@ export function trackMenuItems(track: Track, playlists: readonly StoredPlaylist[
   const player = usePlayerStore.getState();
   const library = useLibraryStore.getState();
   const items: ContextMenuItem[] = [
-    { label: 'Play Next', action: () => player.playNextInQueue(track) },
+    {
+      label: 'Play Next',
+      action: () => {
+        player.playNextInQueue(track);
+        confirmChange(`"${track.title}" will play next.`);
+      },
+    },
     {
       label: 'Add to End of Queue',
       action: () => {
