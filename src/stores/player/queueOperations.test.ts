@@ -170,6 +170,7 @@ describe('adding to the queue', () => {
     player().addToEndOfQueue(track(2));
     expect(ids(player().queue)).toEqual([1, 2, 3]);
     expect(player().currentTrack?.id).toBe(2);
+    expect(useUiStore.getState().toasts.at(-1)).toMatchObject({ type: 'info', message: '"Track 2" is playing now and stays where it is in the queue.' });
   });
 
   it('a list with a track twice is queued with its first entry only', async () => {

@@ -73,7 +73,10 @@ export function createQueueOperations(set: SetState, get: GetState): QueueOperat
       return;
     }
     const added = list.filter((t) => t.id !== currentTrack?.id);
-    if (added.length === 0) return;
+    if (added.length === 0) {
+      ui().showToast('info', `"${currentTrack?.title ?? ''}" is playing now and stays where it is in the queue.`);
+      return;
+    }
     const moved = new Set(added.map((t) => t.id));
     const place = (entries: Track[]) => {
       const rest = withoutEntriesOf(entries, moved);

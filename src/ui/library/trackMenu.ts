@@ -54,7 +54,8 @@ export function buildTrackMenu(input: TrackMenuInput): ContextMenuItem[] {
         const state = player();
         if (state.currentTrack) {
           state.playNextInQueue(selectedTracks);
-          if (selectedTracks.length > 0) confirmChange(`${capitalised(what)} will play next.`);
+          // The playing track keeps its place (the store says so); only a move of others is confirmed.
+          if (selectedTracks.some((t) => t.id !== state.currentTrack?.id)) confirmChange(`${capitalised(what)} will play next.`);
           return;
         }
         const start = displayed.findIndex((t) => t.id === ids[0]);
@@ -65,7 +66,7 @@ export function buildTrackMenu(input: TrackMenuInput): ContextMenuItem[] {
       label: `Add ${what} to End of Queue`,
       action: () => {
         player().addToEndOfQueue(selectedTracks);
-        if (selectedTracks.length > 0) confirmChange(`Added ${what} to the queue.`);
+        if (selectedTracks.some((t) => t.id !== player().currentTrack?.id)) confirmChange(`Added ${what} to the queue.`);
       },
     },
     SEPARATOR,

@@ -14,7 +14,7 @@ import { skipState } from './skipRules';
 import { RepeatButton, ShuffleButton } from './ModeButtons';
 import { useSeekDrag } from './useSeekDrag';
 import { VolumeControl } from './VolumeControl';
-import { afterChange, confirmChange } from '../shell/feedback';
+import { afterChange } from '../shell/feedback';
 import './PlayerBar.css';
 
 /** The items of the track menu opened from the bar's track information. */
@@ -22,20 +22,8 @@ export function trackMenuItems(track: Track, playlists: readonly StoredPlaylist[
   const player = usePlayerStore.getState();
   const library = useLibraryStore.getState();
   const items: ContextMenuItem[] = [
-    {
-      label: 'Play Next',
-      action: () => {
-        player.playNextInQueue(track);
-        confirmChange(`"${track.title}" will play next.`);
-      },
-    },
-    {
-      label: 'Add to End of Queue',
-      action: () => {
-        player.addToEndOfQueue(track);
-        confirmChange(`Added "${track.title}" to the queue.`);
-      },
-    },
+    { label: 'Play Next', action: () => player.playNextInQueue(track) },
+    { label: 'Add to End of Queue', action: () => player.addToEndOfQueue(track) },
   ];
   const mutable = playlists.filter((p) => p.isMutable);
   if (mutable.length > 0) {

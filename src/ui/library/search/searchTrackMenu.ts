@@ -41,16 +41,16 @@ export function buildSearchTrackMenu(input: SearchTrackMenuInput): ContextMenuIt
       label: 'Play Next',
       action: () => {
         // Without a current track they start playing, which shows by itself.
-        const hadCurrent = player().currentTrack !== null;
+        const current = player().currentTrack;
         player().playNextInQueue(selectedResults);
-        if (hadCurrent && selectedResults.length > 0) confirmChange(`${resultsWhat} will play next.`);
+        if (current && selectedResults.some((t) => t.id !== current.id)) confirmChange(`${resultsWhat} will play next.`);
       },
     },
     {
       label: 'Add to End of Queue',
       action: () => {
         player().addToEndOfQueue(selectedResults);
-        if (selectedResults.length > 0) confirmChange(`Added ${resultsWhat} to the queue.`);
+        if (selectedResults.some((t) => t.id !== player().currentTrack?.id)) confirmChange(`Added ${resultsWhat} to the queue.`);
       },
     },
     SEPARATOR,
