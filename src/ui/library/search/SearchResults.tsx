@@ -199,7 +199,7 @@ export function SearchResults({ term, onClose, onPlayTrack, onOpenAlbum, onOpenA
         <p className="search-results__empty">No results found for &quot;{term}&quot;</p>
       ) : (
         result && (
-          <>
+          <div className="search-results__body">
             {result.topResult && (
               <section className="search-results__section" aria-label="Top Result">
                 <h3 className="search-results__title">Top Result</h3>
@@ -246,7 +246,7 @@ export function SearchResults({ term, onClose, onPlayTrack, onOpenAlbum, onOpenA
                 </div>
               </section>
             )}
-          </>
+          </div>
         )
       )}
       {menu && <ContextMenu key={menu.serial} items={menuItems} x={menu.x} y={menu.y} onClose={closeMenu} />}
