@@ -233,7 +233,7 @@ describe('removal, exclusion and the library-wide cover fetch from the screens',
   it('a permanently deleted track stays out of later scans until it is re-included', async () => {
     await rows().filter({ hasText: 'Low Tone' }).click();
     await rows().filter({ hasText: 'Low Tone' }).click({ button: 'right' });
-    await screen.getByRole('menu').getByRole('menuitem', { name: 'Permanently Delete & Exclude (Client)' }).click();
+    await screen.getByRole('menu').getByRole('menuitem', { name: 'Remove from Library & Exclude (File Stays on Disk)' }).click();
     const dialog = screen.getByRole('alertdialog', { name: 'Permanently Delete Tracks?' });
     await dialog.getByRole('button', { name: 'Delete 1 Tracks' }).click();
     await expect.poll(titles).not.toContain('Low Tone');
@@ -248,7 +248,7 @@ describe('removal, exclusion and the library-wide cover fetch from the screens',
     const excludedPath = join(music.folder, 'Beta Band', 'Second Album', '01 Low Tone.ogg');
     await screen.getByRole('list', { name: 'Excluded Tracks' }).getByRole('checkbox').check();
     await screen.getByRole('button', { name: 'Re-include Selected (1)' }).click();
-    await expect.poll(() => alerts).toEqual(['1 track(s) have been re-included. Please rescan your library source(s) for the changes to take effect.']);
+    await expect.poll(() => alerts).toEqual(['1 track(s) have been re-included. Their folders are scanned again now.']);
     await screen.getByText('No tracks have been excluded.').waitFor();
     expect(await screen.evaluate(() => window.__vintaroTest!.db.excludedPaths.count())).toBe(0);
     await screen.keyboard.press('Escape');

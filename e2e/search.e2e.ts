@@ -83,21 +83,21 @@ describe('library search', () => {
     await expect.poll(() => page.locator('.track-row').count()).toBe(6);
   });
 
-  it('plays a track from the results and opens an album from them', async () => {
+  it('plays a track from the results with the result list queued, and opens an album from them', async () => {
     await searchBox().click();
     await searchBox().fill('second');
     await section('Albums').getByRole('button', { name: 'Second Album by Beta Band' }).waitFor();
     await page.locator('.search-track', { hasText: 'Low Tone' }).dblclick();
     await expect
       .poll(() => page.evaluate(() => window.__vintaroTest!.player.getState().queue.map((t) => t.title)), { timeout: 15_000 })
-      .toEqual(['Low Tone']);
+      .toEqual(['Low Tone', 'Opus Song']);
     await section('Albums').getByRole('button', { name: 'Second Album by Beta Band' }).click();
     await expect.poll(() => header().locator('.entity-header__name').textContent()).toBe('Second Album');
     expect(await header().locator('.entity-header__artist').textContent()).toBe('Beta Band');
     await expect.poll(rowTitles).toEqual(['Low Tone', 'Opus Song']);
   });
 
-  it('opens an album of another genre while a genre is selected: the genre stays and the page says nothing matches', async () => {
+  it('opens an album of another genre while a genre is selected: the genre it contradicts is cleared', async () => {
     await page.evaluate(() => window.__vintaroTest!.library.getState().clearFiltersAndGoToLibrary());
     await page.getByRole('listbox', { name: 'Genres' }).getByRole('option', { name: 'Rock', exact: true }).click();
     await expect.poll(rowTitles).toEqual(['Morning Light', 'Evening Tide']);
@@ -105,9 +105,10 @@ describe('library search', () => {
     await searchBox().fill('second');
     await section('Albums').getByRole('button', { name: 'Second Album by Beta Band' }).click();
     await expect.poll(() => header().locator('.entity-header__name').textContent()).toBe('Second Album');
-    await page.getByText('No songs match the current filters').waitFor();
-    expect(await page.getByText('Your Library is Empty').count()).toBe(0);
-    expect(await page.locator('.breadcrumbs').textContent()).toBe('LibraryRockSecond Album');
+    await expect.poll(rowTitles).toEqual(['Low Tone', 'Opus Song']);
+    expect(await page.getByText('No songs match the current filters').count()).toBe(0);
+    expect(await page.evaluate(() => window.__vintaroTest!.library.getState().selectedGenre)).toBeNull();
+    expect(await page.locator('.breadcrumbs').textContent()).not.toContain('Rock');
     await page.getByTitle('Reset Filters').click();
     await expect.poll(() => page.locator('.track-row').count()).toBe(6);
   });

@@ -148,7 +148,8 @@ describe('settings in the browser', () => {
     await expect.poll(() => page.evaluate(() => window.__vintaroTest!.ui.getState().eqBands)).toEqual(bass);
     // The filters take scheduled gains on the audio thread's next render quantum.
     await expect.poll(() => page.evaluate(() => window.__vintaroTest!.player.getState().eqNodes.map((n) => n.gain.value))).toEqual(bass);
-    expect(await menu.inputValue()).toBe('Preset...');
+    // The chosen preset stays shown until a band moves.
+    expect(await menu.inputValue()).toBe('Bass Boost');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('vintaro-ui-storage') ?? '{}').state?.eqBands);
     expect(stored).toEqual(bass);
   });

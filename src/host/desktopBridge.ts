@@ -1,4 +1,5 @@
 import type { FileStampsAnswer, FolderChanges, MediaKey, ParsedMetadata, SavedPlaybackState, UnreadableFileEntry, UpdaterEventName, Unsubscribe, VintaroNativeBridge, WatchStatus } from './types';
+import { hostConnection } from './hostConnection';
 import { EVENTS_PATH, FOLDER_CHANGES_CHANNEL, fromWire, OPERATION_PATH, toWire, WATCH_STATUS_CHANNEL, type FolderListing, type HostEvent } from './desktopBridgeCodec';
 
 /** Browsers refuse a keep-alive request whose body is larger than this. */
@@ -19,13 +20,20 @@ export function callHostSurvivingUnload<T = unknown>(name: string, ...args: unkn
 
 async function callHostWith<T>(surviveUnload: boolean, name: string, args: unknown[]): Promise<T> {
   const requestBody = JSON.stringify({ args: toWire(args) });
-  const response = await fetch(`${OPERATION_PATH}${encodeURIComponent(name)}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: requestBody,
-    credentials: 'same-origin',
-    keepalive: surviveUnload && new TextEncoder().encode(requestBody).length <= KEEPALIVE_BODY_LIMIT,
-  });
+  let response: Response;
+  try {
+    response = await fetch(`${OPERATION_PATH}${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: requestBody,
+      credentials: 'same-origin',
+      keepalive: surviveUnload && new TextEncoder().encode(requestBody).length <= KEEPALIVE_BODY_LIMIT,
+    });
+  } catch (error) {
+    hostConnection.noteFailure();
+    throw error;
+  }
+  if (response.status === 401) hostConnection.noteFailure();
   let body: { value?: unknown; error?: string };
   try {
     body = (await response.json()) as typeof body;
@@ -67,7 +75,21 @@ class HostEvents {
 
   private open(): void {
     if (this.source || typeof EventSource === 'undefined') return;
+    // The browser retries a dropped channel by itself, but gives up on a refused one: once the host is back
+    // with this window's session, a closed channel is opened anew.
+    hostConnection.subscribe((state) => {
+      if (state !== 'connected' || this.source?.readyState !== EventSource.CLOSED) return;
+      this.connect();
+    });
+    this.connect();
+  }
+
+  private connect(): void {
     this.source = new EventSource(EVENTS_PATH);
+    this.source.onerror = () => hostConnection.noteFailure();
+    this.source.onopen = () => {
+      if (hostConnection.current !== 'connected') hostConnection.noteFailure();
+    };
     this.source.onmessage = (message) => {
       let event: HostEvent;
       try {

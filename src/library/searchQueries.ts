@@ -5,7 +5,7 @@ import type { ActiveView } from '../stores/library/navigationSlice';
 import { useIndexQuery } from './liveQueries';
 import { usePlaylist } from './playlistQueries';
 import type { StoredTrack, Track } from './records';
-import { searchQuery } from './searchText';
+import { normalizeSearchText, searchQuery } from './searchText';
 import { trackIndex, type TrackIndex } from './trackIndex';
 
 export const MAX_TRACK_RESULTS = 20;
@@ -61,6 +61,29 @@ function walkMatches(index: TrackIndex, query: string, visit: (track: StoredTrac
   }
 }
 
+// Genres are few: each distinct text is normalised once and remembered.
+const normalisedGenres = new Map<string, string>();
+
+function genreMatches(genre: string | undefined, query: string): boolean {
+  if (!genre) return false;
+  let normalised = normalisedGenres.get(genre);
+  if (normalised === undefined) {
+    normalised = normalizeSearchText(genre);
+    if (normalisedGenres.size > 10_000) normalisedGenres.clear();
+    normalisedGenres.set(genre, normalised);
+  }
+  return normalised.includes(query);
+}
+
+/** Tracks found by their genre alone come after those found by title, artist or album. */
+function addGenreMatches(index: TrackIndex, query: string, tracks: StoredTrack[]): void {
+  const listed = new Set(tracks.map((t) => t.id));
+  for (const track of index.tracks()) {
+    if (tracks.length >= MAX_TRACK_RESULTS) return;
+    if (!listed.has(track.id) && genreMatches(track.genre, query)) tracks.push(track);
+  }
+}
+
 /** The search for a term: null for an empty term, an empty set when the term holds nothing searchable. */
 export function searchLibrary(index: TrackIndex, term: string): SearchResultSet | null {
   if (term === '') return null;
@@ -90,6 +113,7 @@ export function searchLibrary(index: TrackIndex, term: string): SearchResultSet 
     }
     return result.tracks.length < MAX_TRACK_RESULTS || result.artists.length < MAX_ARTIST_RESULTS || result.albums.length < MAX_ALBUM_RESULTS;
   });
+  if (result.tracks.length < MAX_TRACK_RESULTS) addGenreMatches(index, query, result.tracks);
   // The raw term, neither normalised nor trimmed: only an artist typed out in full is the top result.
   const wanted = term.toLowerCase();
   result.topResult = result.artists.find((a) => a.name.toLowerCase() === wanted) ?? null;
@@ -138,10 +162,10 @@ export function playlistCovers(index: TrackIndex, trackIds: readonly number[]): 
 }
 
 /** The track standing for an album: its first track with cover art, else its first track; by id. */
-export function albumRepresentative(index: TrackIndex, album: string): StoredTrack | undefined {
+export function albumRepresentative(index: TrackIndex, album: string, artist: string | null = null): StoredTrack | undefined {
   let first: StoredTrack | undefined;
   for (const track of index.tracks()) {
-    if (track.album !== album) continue;
+    if (track.album !== album || (artist !== null && track.artist !== artist)) continue;
     if (track.hasCoverArt) return track;
     first ??= track;
   }
@@ -163,7 +187,8 @@ export function entityInfo(index: TrackIndex, { activeView, selectedArtist, sele
     return { type: 'playlist', name: playlist.name, artist: undefined, coverArts: playlistCovers(index, playlist.trackIds) };
   }
   if (selectedAlbum !== null) {
-    const track = albumRepresentative(index, selectedAlbum);
+    // With an artist chosen, an album title two artists share stands for that artist's album.
+    const track = (selectedArtist !== null ? albumRepresentative(index, selectedAlbum, selectedArtist) : undefined) ?? albumRepresentative(index, selectedAlbum);
     if (!track) return null;
     return { type: 'album', name: track.album ?? selectedAlbum, artist: albumArtistOf(track), coverArts: [coverReference(track)] };
   }

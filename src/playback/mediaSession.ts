@@ -107,3 +107,18 @@ export function updateMediaSession(state: PlayerState): void {
     }
   }
 }
+
+interface PlayerStoreLike {
+  getState(): PlayerState;
+  subscribe(listener: (state: PlayerState, previous: PlayerState) => void): () => void;
+}
+
+/**
+ * A pause or a play changes no position, so no position report would tell the session: it follows the
+ * play state itself, at once. Answers the action that stops following.
+ */
+export function mirrorPlayStateOnMediaSession(store: PlayerStoreLike): () => void {
+  return store.subscribe((state, previous) => {
+    if (state.isPlaying !== previous.isPlaying && state.currentTrack) updateMediaSession(state);
+  });
+}

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hostConnection } from '../host/hostConnection';
 import { db } from '../library/database';
 import type { Track } from '../library/records';
 import { initialPlayerFields, usePlayerStore } from '../stores/playerStore';
@@ -35,6 +36,8 @@ beforeEach(async () => {
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
   error = vi.spyOn(console, 'error').mockImplementation(() => {});
+  // The desktop host answers unless a test says otherwise.
+  vi.spyOn(hostConnection, 'probe').mockResolvedValue('connected');
   start();
 });
 afterEach(() => {
@@ -222,6 +225,26 @@ describe('loading states and failures', () => {
     expect(player()).toMatchObject({ currentTrack: { id: 1 }, pendingTrackId: null, isLoading: false, isPlaying: false });
     expect(player().queue.map((t) => t.isMissing)).toEqual([0, 1, 0]);
     expect(error).not.toHaveBeenCalledWith(expect.stringContaining('Playback error on active track'));
+  });
+
+  it('a failure while the desktop host is unreachable keeps the track as it is, and loads it again once the host is back', async () => {
+    let answer: (state: 'connected' | 'unreachable') => void = () => {};
+    vi.mocked(hostConnection.probe).mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    await db.tracks.bulkAdd([track(1), track(2)]);
+    await playQueue([track(1), track(2)], 0);
+    await element.reportPosition(42);
+    await element.fail();
+    answer('unreachable');
+    await vi.waitFor(() => expect(player()).toMatchObject({ currentTrack: { id: 1, isMissing: 0 }, isPlaying: false, pendingTrackId: null, isLoading: false }));
+    expect(player().queue.map((t) => t.isMissing)).toEqual([0, 0]);
+    expect((await db.tracks.get(1))?.isMissing).toBe(0);
+    // The connection's own listeners learn that it is back.
+    const connection = hostConnection as unknown as { set(state: string): void };
+    connection.set('unreachable');
+    connection.set('connected');
+    expect(player()).toMatchObject({ pendingTrackId: 1, isPlaying: false, currentTime: 42 });
+    await element.becomeReady();
+    expect(player()).toMatchObject({ currentTrack: { id: 1 }, pendingTrackId: null, isPlaying: false });
   });
 
   it('an error with no track behind it is reported as unknown', async () => {

@@ -1,5 +1,6 @@
 import type { StoreApi } from 'zustand';
 import { isAssetAddress, resolveAssetUrl, toAssetAddress } from '../host/assetUrl';
+import { hostConnection } from '../host/hostConnection';
 import { getDesktopBridge, isDesktopHost } from '../host/platform';
 import type { VintaroNativeBridge } from '../host/types';
 import type { Track } from '../library/records';
@@ -459,6 +460,61 @@ export function createWebEngineOperations(
         set({ pendingTrackId: null });
         return;
       }
+      // A local file reaches the element through the desktop host: when the host is gone the file is not.
+      if (isDesktopHost() && !failedPathIsRemote(failedId)) {
+        void hostConnection.probe().then((connection) => {
+          if (el.src !== source) return;
+          if (connection === 'connected') failTrack(el, failedId, current);
+          else holdForHost(el, failedId, current);
+        });
+        return;
+      }
+      failTrack(el, failedId, current);
+    },
+  };
+
+  const failedPathIsRemote = (id: number) => {
+    const state = get();
+    const track = state.queue.find((t) => t.id === id) ?? state.shuffledQueue.find((t) => t.id === id) ?? (state.currentTrack?.id === id ? state.currentTrack : undefined);
+    return track?.path.startsWith('http') ?? false;
+  };
+
+  // The track that could not be loaded while the host was away, kept as it is and loaded again when the
+  // host is back.
+  let heldForHost: { track: Track; startTime: number } | null = null;
+
+  const holdForHost = (el: VintaroAudioElement, failedId: number, current: Track | null) => {
+    const state = get();
+    const track = state.queue.find((t) => t.id === failedId) ?? state.shuffledQueue.find((t) => t.id === failedId) ?? current;
+    if (!track) return;
+    console.warn(`[Player] The desktop host cannot be reached; keeping ${track.title} until it is back.`);
+    el.vintaroLoadingTrackId = null;
+    heldForHost = { track, startTime: current?.id === failedId ? state.currentTime : 0 };
+    set({ currentTrack: track, isPlaying: false, isBuffering: false, isLoading: false, pendingTrackId: null });
+    updateMediaSession(get());
+  };
+
+  hostConnection.subscribe((connection) => {
+    const held = heldForHost;
+    const el = element();
+    if (connection !== 'connected' || !held || !el) return;
+    heldForHost = null;
+    if (get().currentTrack?.id !== held.track.id || get().pendingTrackId !== null) return;
+    // Loaded again paused, at the place it had reached.
+    set({ pendingTrackId: held.track.id ?? null, isLoading: true, isPlaying: false, currentTime: held.startTime });
+    loadAudioSource(el, held.track);
+    if (held.startTime > 0) {
+      const applyStartTime = () => {
+        el.currentTime = held.startTime;
+        el.removeEventListener('canplay', applyStartTime);
+        if (pendingStartHandler === applyStartTime) pendingStartHandler = null;
+      };
+      pendingStartHandler = applyStartTime;
+      el.addEventListener('canplay', applyStartTime);
+    }
+  });
+
+  const failTrack = (el: VintaroAudioElement, failedId: number, current: Track | null) => {
       get()._markTrackAsMissing(failedId);
       el.vintaroLoadingTrackId = null;
       sourceTrackId = null;
@@ -472,7 +528,6 @@ export function createWebEngineOperations(
       // A new track failed while loading: the element was reset for it, so nothing plays any more.
       set({ isPlaying: false });
       playerStopped();
-    },
   };
 
   /** Settings that change what follows or how loud things play take effect at once. */

@@ -46,12 +46,12 @@ describe('UiStore', () => {
     expect(useUiStore.getState().toasts.map((t) => t.message)).toEqual(['two']);
   });
 
-  it('persists exactly the twenty-five fields (the watch, playback and artist-listing settings among them) under its key, version 0', () => {
+  it('persists exactly the twenty-six fields (the watch, playback, artist-listing and preamp settings among them) under its key, version 0', () => {
     useUiStore.getState().setTheme('sakura');
     const record = JSON.parse(localStorage.getItem('vintaro-ui-storage')!);
     expect(record.version).toBe(0);
     expect(Object.keys(record.state).sort()).toEqual([...PERSISTED_KEYS].sort());
-    expect(PERSISTED_KEYS).toHaveLength(25);
+    expect(PERSISTED_KEYS).toHaveLength(26);
     expect(record.state.activeTheme).toBe('sakura');
   });
 

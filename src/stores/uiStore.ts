@@ -22,6 +22,7 @@ export function defaultPersistedState(): PersistedUiState {
     sortDirection: 'asc',
     notificationsEnabled: true,
     eqBands: flatEqBands(),
+    eqPreamp: 0,
     volumeControlStyle: 'aura',
     resumePlaybackOnStartup: true,
     lastUpdateCheck: null,
@@ -97,6 +98,7 @@ export function restorePersisted(stored: unknown): Partial<PersistedUiState> {
     let ok: boolean;
     if (key === 'tracklistColumns') ok = isColumnList(value);
     else if (key === 'eqBands') ok = Array.isArray(value) && value.length === 10 && value.every((g) => typeof g === 'number' && Number.isFinite(g));
+    else if (key === 'eqPreamp') ok = typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= 12;
     else if (key === 'lastUpdateCheck') ok = value === null || typeof value === 'string';
     else if (key === 'repeatMode') ok = value === 'off' || value === 'all' || value === 'one';
     else if (key === 'sortDirection') ok = value === 'asc' || value === 'desc';
@@ -130,6 +132,7 @@ const RESET_FIELDS = (): Partial<UiState> => {
     sortDirection: d.sortDirection,
     notificationsEnabled: d.notificationsEnabled,
     eqBands: d.eqBands,
+    eqPreamp: d.eqPreamp,
     volumeControlStyle: d.volumeControlStyle,
     resumePlaybackOnStartup: d.resumePlaybackOnStartup,
     lastUpdateCheck: d.lastUpdateCheck,
@@ -239,6 +242,7 @@ export const useUiStore = create<UiState>()(
         eqBands[index] = gain;
         set({ eqBands });
       },
+      setEqPreamp: (eqPreamp) => set({ eqPreamp }),
       setVolumeControlStyle: (volumeControlStyle) => set({ volumeControlStyle }),
       setResumePlaybackOnStartup: (resumePlaybackOnStartup) => set({ resumePlaybackOnStartup }),
       incrementLibraryVersion: () => set({ libraryVersion: get().libraryVersion + 1 }),

@@ -73,6 +73,8 @@ export interface PersistedUiState extends PlaybackSettings {
   sortDirection: SortDirection;
   notificationsEnabled: boolean;
   eqBands: number[];
+  /** Gain in dB before the equalizer's bands, −12..+12; 0 by default. */
+  eqPreamp: number;
   volumeControlStyle: VolumeControlStyle;
   resumePlaybackOnStartup: boolean;
   lastUpdateCheck: string | null;
@@ -145,6 +147,7 @@ export interface UiOperations {
   setNotificationsEnabled(enabled: boolean): void;
   setWindowFocused(focused: boolean): void;
   setEqBand(index: number, gain: number): void;
+  setEqPreamp(gain: number): void;
   setVolumeControlStyle(style: VolumeControlStyle): void;
   setResumePlaybackOnStartup(resume: boolean): void;
   incrementLibraryVersion(): void;

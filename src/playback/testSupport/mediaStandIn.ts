@@ -24,6 +24,9 @@ class NodeStandIn {
     this.outputs.push(target);
     return target;
   }
+  disconnect() {
+    this.outputs.length = 0;
+  }
 }
 
 export class FilterStandIn extends NodeStandIn {

@@ -217,7 +217,7 @@ describe('reincludeTracks', () => {
     await lib().reincludeTracks(['/m/a.mp3', '/m/c.mp3']);
     expect(await excluded()).toEqual(['/m/b.mp3']);
     expect(version()).toBe(before + 1);
-    expect(alert).toHaveBeenCalledWith('2 track(s) have been re-included. Please rescan your library source(s) for the changes to take effect.');
+    expect(alert).toHaveBeenCalledWith('2 track(s) have been re-included. Their folders are scanned again now.');
   });
 });
 

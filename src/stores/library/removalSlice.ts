@@ -190,7 +190,7 @@ export const createRemovalSlice: LibrarySliceCreator<RemovalSlice> = (set, get) 
     }
     useUiStore.getState().incrementLibraryVersion();
     showHostMessage(
-      `${paths.length} track(s) have been re-included. Please rescan your library source(s) for the changes to take effect.`,
+      `${paths.length} track(s) have been re-included. Their folders are scanned again now.`,
     );
   },
 });

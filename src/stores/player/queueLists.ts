@@ -38,6 +38,21 @@ export function insertAfter(list: readonly Track[], afterId: number | undefined,
   return [...list.slice(0, at + 1), ...added, ...list.slice(at + 1)];
 }
 
+/** The first entry of every id, in order. */
+export function distinctById(list: readonly Track[]): Track[] {
+  const seen = new Set<number | undefined>();
+  return list.filter((t) => {
+    if (seen.has(t.id)) return false;
+    seen.add(t.id);
+    return true;
+  });
+}
+
+/** The list without any entry whose id is in `ids`. */
+export function withoutEntriesOf(list: readonly Track[], ids: ReadonlySet<number | undefined>): Track[] {
+  return list.filter((t) => !ids.has(t.id));
+}
+
 /** Brings the first entry with `id` to the front; answers the list unchanged when it is not in it. */
 export function moveToFront(list: Track[], id: number | undefined): Track[] {
   const at = indexOfTrack(list, id);

@@ -94,6 +94,7 @@ describe('playNext', () => {
     { repeat: 'all', list: [1, 2, 3], missing: [1], at: 2, automatic: false, expected: 2 },
     { repeat: 'all', list: [1, 2], missing: [2], at: 0, automatic: true, expected: 'restart' },
     { repeat: 'one', list: [1, 2, 3], missing: [], at: 0, automatic: false, expected: 2 },
+    { repeat: 'one', list: [1, 2, 3], missing: [2], at: 0, automatic: false, expected: 3 },
     { repeat: 'one', list: [1, 2, 3], missing: [], at: 0, automatic: true, expected: 'restart' },
     { repeat: 'off', list: [1, 2, 3], missing: [2], at: 0, automatic: false, expected: 3 },
     { repeat: 'off', list: [1, 2, 3], missing: [2, 3], at: 0, automatic: true, expected: 'cleared' },
@@ -153,16 +154,29 @@ describe('adding to the queue', () => {
     expect(ids(player().shuffledQueue)).toEqual([9]);
   });
 
-  it('the same track added twice stands twice; playing it plays the first entry', async () => {
-    await playFrom(tracks(1, 2), 0);
+  it('a track queued again moves to its new place instead of standing twice', async () => {
+    await playFrom(tracks(1, 2, 3, 4), 0);
     player().addToEndOfQueue(track(5));
-    player().addToEndOfQueue(track(5));
-    expect(ids(player().queue)).toEqual([1, 2, 5, 5]);
-    player().playTrackFromQueue(5);
-    await element.becomeReady();
-    player().playNext(true);
-    // The advance counts from the first entry with id 5, so the next entry is the second 5: a restart.
-    expect(outcome(5)).toBe('restart');
+    player().addToEndOfQueue([track(5), track(5)]);
+    expect(ids(player().queue)).toEqual([1, 2, 3, 4, 5]);
+    player().playNextInQueue([track(4), track(5)]);
+    expect(ids(player().queue)).toEqual([1, 4, 5, 2, 3]);
+    expect(ids(player().shuffledQueue)).toEqual([4, 5]);
+  });
+
+  it('the current track keeps its one position when it is queued again', async () => {
+    await playFrom(tracks(1, 2, 3), 1);
+    player().playNextInQueue([track(2), track(3)]);
+    player().addToEndOfQueue(track(2));
+    expect(ids(player().queue)).toEqual([1, 2, 3]);
+    expect(player().currentTrack?.id).toBe(2);
+    expect(useUiStore.getState().toasts.at(-1)).toMatchObject({ type: 'info', message: '"Track 2" is playing now and stays where it is in the queue.' });
+  });
+
+  it('a list with a track twice is queued with its first entry only', async () => {
+    await playFrom([track(1), track(2), track(1), track(3)], 2);
+    expect(ids(player().queue)).toEqual([1, 2, 3]);
+    expect(player().currentTrack?.id).toBe(1);
   });
 
   it('nothing playable to add shows the info toast', () => {
@@ -248,13 +262,13 @@ describe('reading the library', () => {
     expect(useUiStore.getState().toasts.at(-1)).toMatchObject({ type: 'info', message: 'Your library is empty or contains no playable tracks.' });
   });
 
-  it('playPlaylist keeps the playlist order and duplicates, drops missing, and turns a persisted shuffle off', async () => {
+  it('playPlaylist keeps the playlist order, queues a repeated track once, drops missing, and turns a persisted shuffle off', async () => {
     await db.tracks.bulkAdd([track(1), track(2, { isMissing: 1 }), track(3)]);
     const id = await db.playlists.add({ name: 'Mix', trackIds: [3, 2, 1, 3, 99], createdAt: new Date(), isMutable: true, isFavorites: 0 });
     useUiStore.setState({ isShuffling: true });
     await player().playPlaylist(id);
     expect(useUiStore.getState().isShuffling).toBe(false);
-    expect(ids(player().queue)).toEqual([3, 1, 3]);
+    expect(ids(player().queue)).toEqual([3, 1]);
     expect(player().pendingTrackId).toBe(3);
   });
 
@@ -333,5 +347,21 @@ describe('current track record', () => {
     expect(player().currentTrack?.title).toBe('Track 1');
     player()._updateCurrentTrackDetails(track(1, { title: 'Edited' }));
     expect(player().currentTrack?.title).toBe('Edited');
+  });
+});
+
+describe('editing Up Next', () => {
+  it('removes an entry from both lists, never the current one; clearing keeps only the current track', async () => {
+    await playFrom(tracks(1, 2, 3, 4), 1);
+    player().playNextInQueue(track(4));
+    player().removeFromQueue(3);
+    player().removeFromQueue(2);
+    expect(ids(player().queue)).toEqual([1, 2, 4]);
+    expect(ids(player().shuffledQueue)).toEqual([4]);
+    player().removeFromQueue(4);
+    expect(ids(player().shuffledQueue)).toEqual([]);
+    player().clearQueue();
+    expect(ids(player().queue)).toEqual([2]);
+    expect(player().currentTrack?.id).toBe(2);
   });
 });

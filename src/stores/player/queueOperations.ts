@@ -11,11 +11,13 @@ import { useUiStore } from '../uiStore';
 import {
   activeList,
   compareForPlayAll,
+  distinctById,
   indexOfTrack,
   insertAfter,
   isPlayable,
   moveToFront,
   randomIndex,
+  withoutEntriesOf,
   shuffled,
 } from './queueLists';
 import type { PlayerState, QueueOperations, SetActiveTrackOptions } from './types';
@@ -58,25 +60,30 @@ export function createQueueOperations(set: SetState, get: GetState): QueueOperat
     else state._web_setActiveTrack(track, options);
   };
 
+  // Every track stands once in a list, so the current one is one position and a drag moves one row. A track
+  // that is queued again moves to its new place; the current track keeps its own.
   const addToQueueLists = (tracks: Track | Track[], where: 'next' | 'end') => {
-    const list = toList(tracks).filter(isPlayable);
+    const list = distinctById(toList(tracks).filter(isPlayable));
     if (list.length === 0) {
       ui().showToast('info', NOTHING_TO_ADD_MESSAGE);
       return;
     }
     const { currentTrack, queue, shuffledQueue } = get();
-    if (where === 'next') {
-      if (!currentTrack) {
-        get().setQueueAndPlay(list, 0);
-        return;
-      }
-      set({
-        queue: insertAfter(queue, currentTrack.id, list),
-        shuffledQueue: insertAfter(shuffledQueue, currentTrack.id, list),
-      });
-    } else {
-      set({ queue: [...queue, ...list], shuffledQueue: [...shuffledQueue, ...list] });
+    if (where === 'next' && !currentTrack) {
+      get().setQueueAndPlay(list, 0);
+      return;
     }
+    const added = list.filter((t) => t.id !== currentTrack?.id);
+    if (added.length === 0) {
+      ui().showToast('info', `"${currentTrack?.title ?? ''}" is playing now and stays where it is in the queue.`);
+      return;
+    }
+    const moved = new Set(added.map((t) => t.id));
+    const place = (entries: Track[]) => {
+      const rest = withoutEntriesOf(entries, moved);
+      return where === 'next' ? insertAfter(rest, currentTrack?.id, added) : [...rest, ...added];
+    };
+    set({ queue: place(queue), shuffledQueue: place(shuffledQueue) });
     get()._fetchArtForNextTrack();
   };
 
@@ -91,7 +98,7 @@ export function createQueueOperations(set: SetState, get: GetState): QueueOperat
         ui().showToast('error', MISSING_TRACK_MESSAGE);
         return;
       }
-      const remaining = tracks.filter(isPlayable);
+      const remaining = distinctById(tracks.filter(isPlayable));
       if (remaining.length === 0) return;
       const shuffledQueue = ui().isShuffling ? [chosen, ...shuffled(remaining.filter((t) => t.id !== chosen.id))] : [];
       set({ queue: remaining, shuffledQueue });
@@ -272,5 +279,19 @@ export function createQueueOperations(set: SetState, get: GetState): QueueOperat
     },
 
     fetchLyricsForCurrentTrack: createLyricsLookup(set, get),
+
+    removeFromQueue: (trackId) => {
+      const { queue, shuffledQueue, currentTrack } = get();
+      if (currentTrack?.id === trackId) return;
+      const gone = new Set([trackId]);
+      set({ queue: withoutEntriesOf(queue, gone), shuffledQueue: withoutEntriesOf(shuffledQueue, gone) });
+      get()._fetchArtForNextTrack();
+    },
+
+    clearQueue: () => {
+      const { currentTrack } = get();
+      const kept = currentTrack ? [currentTrack] : [];
+      set({ queue: kept, shuffledQueue: ui().isShuffling ? kept : [] });
+    },
   };
 }

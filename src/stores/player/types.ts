@@ -77,6 +77,10 @@ export interface QueueOperations {
   _updateCurrentTrackDetails(track: Track): void;
   _fetchArtForNextTrack(): void;
   fetchLyricsForCurrentTrack(options?: FetchLyricsOptions): Promise<void>;
+  /** Takes a track out of both lists; the current track stays where it is. */
+  removeFromQueue(trackId: number): void;
+  /** Empties both lists but for the current track, which plays on. */
+  clearQueue(): void;
 }
 
 /** Bound once at start-up to the engine of the path in use. */

@@ -2,7 +2,7 @@
 // state of the library store and the layout state of the UI store.
 import { Disc3, Search, Tags, Users } from 'lucide-react';
 import { AnimatePresence, motion } from 'motion/react';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { trackIndex } from '../../library/trackIndex';
 import { useLibraryStore } from '../../stores/libraryStore';
 import { useUiStore } from '../../stores/uiStore';
@@ -72,6 +72,7 @@ function MobileFilterBar() {
 }
 
 export function MainView() {
+  const libraryRef = useRef<HTMLDivElement>(null);
   const isMobile = useUiStore((s) => s.isMobile);
   const isBrowserVisible = useUiStore((s) => s.isBrowserVisible);
   const isSearchFocused = useUiStore((s) => s.isSearchFocused);
@@ -116,23 +117,16 @@ export function MainView() {
   }, []);
 
   const showHeaderTitle = isMobile && !c.isEntityPage;
+  // On a phone an artist or album page scrolls as one page: its header goes away as the songs come up.
+  const scrollsAsPage = isMobile && c.isEntityPage;
   return (
     <main className={`main-view${isMobile ? ' main-view--mobile' : ''}`}>
-      {(showHeaderTitle || c.isMobileFilterBarShown || !isMobile) && (
-        <header className="main-view__header">
-          {showHeaderTitle && <h1 className="main-view__title">{c.isMobilePlaylistsShown ? 'Playlists' : 'Library'}</h1>}
-          <div className="main-view__header-right">
-            {c.isMobileFilterBarShown && <MobileFilterBar />}
-            {!isMobile && <WindowControls />}
-          </div>
-        </header>
-      )}
       {c.isDesktopSearchShown ? (
         <SearchResults term={searchTerm} onClose={closeSearch} onPlayTrack={playSearchTrack} onOpenArtist={openSearchArtist} onOpenAlbum={openSearchAlbum} />
       ) : c.isMobilePlaylistsShown ? (
         <PlaylistsOverview />
       ) : (
-        <div className="main-view__library">
+        <div className={`main-view__library${scrollsAsPage ? ' main-view__library--page' : ''}`} ref={libraryRef}>
           {c.isEntityPage && <EntityHeader />}
           {c.isEntityPage && selectedArtist !== null && selectedAlbum === null && <ArtistAlbumBrowser artistName={selectedArtist} />}
           <AnimatePresence initial={false}>
@@ -150,8 +144,18 @@ export function MainView() {
             )}
           </AnimatePresence>
           <Breadcrumbs />
-          <TrackList />
+          <TrackList pageScroll={scrollsAsPage ? libraryRef : undefined} />
         </div>
+      )}
+      {/* Drawn on top by its order, but after the page in the tab order: the keys start at the content. */}
+      {(showHeaderTitle || c.isMobileFilterBarShown || !isMobile) && (
+        <header className="main-view__header">
+          {showHeaderTitle && <h1 className="main-view__title">{c.isMobilePlaylistsShown ? 'Playlists' : 'Library'}</h1>}
+          <div className="main-view__header-right">
+            {c.isMobileFilterBarShown && <MobileFilterBar />}
+            {!isMobile && <WindowControls />}
+          </div>
+        </header>
       )}
       <MobileBrowser />
       <MobileSearch />

@@ -162,3 +162,29 @@ describe('TrackList', () => {
     expect(useUiStore.getState()).toMatchObject({ isSettingsOpen: true, settingsInitialTab: 'library' });
   });
 });
+
+describe('the focused track list\'s Delete key', () => {
+  it('asks before removing from the library, and from the playlist only in a playlist view', async () => {
+    await addTracks([track(1), track(2)]);
+    const playlistId = (await db.playlists.add({ name: 'Mix', trackIds: [...ids], createdAt: new Date(), isMutable: true, isFavorites: 0 })) as number;
+    await renderList();
+    const grid = await screen.findByRole('grid', { name: 'Track list' });
+    await screen.findByText('Song 1');
+    fireEvent.pointerUp(screen.getByText('Song 1').closest('.track-row')!, { button: 0 });
+    fireEvent.keyDown(grid, { key: 'Delete' });
+    expect(useUiStore.getState().confirmModalOptions).toMatchObject({ title: 'Remove from Library?', isDestructive: true });
+    act(() => useUiStore.getState().closeConfirmModal());
+
+    act(() => useLibraryStore.getState().setActiveView({ type: 'playlist', id: playlistId }));
+    await screen.findByText('Song 2');
+    fireEvent.pointerUp(screen.getByText('Song 2').closest('.track-row')!, { button: 0 });
+    fireEvent.keyDown(screen.getByRole('grid', { name: 'Track list' }), { key: 'Delete' });
+    const asked = useUiStore.getState().confirmModalOptions!;
+    expect(asked.title).toBe('Remove from Playlist?');
+    await act(async () => {
+      asked.onConfirm();
+      await vi.waitFor(async () => expect((await db.playlists.get(playlistId))?.trackIds).toEqual([ids[0]]));
+    });
+    expect(await db.tracks.count()).toBe(2);
+  });
+});

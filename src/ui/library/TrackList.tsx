@@ -3,7 +3,17 @@
 import { SortableContext, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { ArrowDown, ArrowUp, LocateFixed } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type MouseEvent,
+  type RefObject,
+} from 'react';
 import { isDesktopHost } from '../../host/platform';
 import { useFavoriteIds } from '../../library/favorites';
 import { useMutablePlaylists } from '../../library/liveQueries';
@@ -18,6 +28,7 @@ import { discRows } from './discRows';
 import { useDisplayedTracks } from './displayedTracks';
 import { EmptyLibraryState, EmptyPlaylistState, LoadingOverlay } from './EmptyStates';
 import { handleTrackListKey } from './trackListKeys';
+import { isTypeAheadKey, trackListKeyAction, TYPE_AHEAD_PAUSE_MS, typeAheadMatch } from './trackListNavigation';
 import { buildTrackMenu } from './trackMenu';
 import { TrackListInfo } from './TrackListInfo';
 import { TrackRow, type TrackRowCallbacks } from './TrackRow';
@@ -79,7 +90,15 @@ function HeaderCell({ column, isSortable, sortArrow }: { column: ColumnSetting; 
   );
 }
 
-export function TrackList() {
+export interface TrackListProps {
+  /**
+   * The page's own scroll area, when the list scrolls with the page (a phone's artist or album page, whose
+   * header then scrolls away) instead of in a box of its own.
+   */
+  pageScroll?: RefObject<HTMLElement | null>;
+}
+
+export function TrackList({ pageScroll }: TrackListProps = {}) {
   const { tracks, playlistId, hasLibraryTracks, isAlbumOrder, sortKey } = useDisplayedTracks();
   const list = tracks ?? NO_TRACKS;
   // An album of several discs, in album order, gets a "Disc N" row before each disc's first track.
@@ -97,10 +116,17 @@ export function TrackList() {
   const favoriteIds = useFavoriteIds();
   const mutablePlaylists = useMutablePlaylists(libraryVersion);
   const [menu, setMenu] = useState<MenuTarget | null>(null);
+  // The row the keyboard is on; a click moves it too.
+  const [focusIndex, setFocusIndex] = useState(-1);
+  const typed = useRef({ text: '', at: 0 });
 
   const listRef = useRef(list);
   listRef.current = list;
   const scrollRef = useRef<HTMLDivElement>(null);
+  const gridRef = useRef<HTMLDivElement>(null);
+  const bodyRef = useRef<HTMLDivElement>(null);
+  // Where the rows start inside the page's scroll area (what is above them scrolls away first).
+  const [scrollMargin, setScrollMargin] = useState(0);
 
   const columns = useMemo(
     () => tracklistColumns.filter((c) => c.visible && !(isMobile && MOBILE_HIDDEN.has(c.id))),
@@ -124,10 +150,24 @@ export function TrackList() {
   );
   const virtualizer = useVirtualizer({
     count: rows ? rows.length : list.length,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => pageScroll?.current ?? scrollRef.current,
     estimateSize: () => rowHeight,
     overscan: OVERSCAN,
     rangeExtractor,
+    scrollMargin: pageScroll ? scrollMargin : 0,
+  });
+  useLayoutEffect(() => {
+    const page = pageScroll?.current;
+    const body = bodyRef.current;
+    if (!page || !body) return;
+    const measure = () => {
+      const offset = body.getBoundingClientRect().top - page.getBoundingClientRect().top + page.scrollTop;
+      setScrollMargin((previous) => (Math.abs(previous - offset) < 1 ? previous : offset));
+    };
+    measure();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : undefined;
+    for (const child of Array.from(page.children)) observer?.observe(child);
+    return () => observer?.disconnect();
   });
   const sortableIds = useMemo(() => (isPlaylist && !isMobile ? idsOf(list) : []), [isPlaylist, isMobile, list]);
   useEffect(() => {
@@ -148,6 +188,9 @@ export function TrackList() {
         // The release that ends a drag is not a click.
         if (isTrackDragActive()) return;
         if (track.id !== undefined) useLibraryStore.getState().selectTrack(track.id, toggle, range, listRef.current);
+        setFocusIndex(listRef.current.indexOf(track as StoredTrack));
+        // The keys go on from the clicked row.
+        if (!(document.activeElement instanceof HTMLInputElement)) gridRef.current?.focus({ preventScroll: true });
       },
       onPlay: (track, index) => {
         const current = listRef.current;
@@ -166,6 +209,70 @@ export function TrackList() {
     }),
     [],
   );
+
+  const onGridKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    // Keys meant for a button or field inside a row stay theirs.
+    if (event.target !== event.currentTarget) return;
+    const current = listRef.current;
+    const focus = focusIndex < current.length ? focusIndex : -1;
+    if (isTypeAheadKey(event)) {
+      const now = Date.now();
+      typed.current = { text: now - typed.current.at > TYPE_AHEAD_PAUSE_MS ? event.key : typed.current.text + event.key, at: now };
+      const found = typeAheadMatch(current.map((t) => t.title), typed.current.text, focus);
+      event.preventDefault();
+      event.stopPropagation();
+      if (found >= 0) moveFocus(found, false);
+      return;
+    }
+    const pageSize = Math.floor((scrollRef.current?.clientHeight ?? rowHeight * 10) / rowHeight);
+    const action = trackListKeyAction(event, focus, current.length, pageSize);
+    if (action.type === 'none') return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (action.type === 'move') moveFocus(action.index, action.extend);
+    else if (action.type === 'play') {
+      if (current[action.index]?.isMissing !== 1) usePlayerStore.getState().setQueueAndPlay([...current], action.index);
+    } else askToRemoveSelection();
+  };
+
+  const moveFocus = (index: number, extend: boolean) => {
+    const current = listRef.current;
+    const id = current[index]?.id;
+    if (id === undefined) return;
+    const library = useLibraryStore.getState();
+    const anchor = library.lastSelectedTrackId;
+    if (extend && anchor !== null && anchor !== id && current.some((t) => t.id === anchor)) {
+      // The selection becomes exactly the rows from the anchor to here, so going back shrinks it.
+      library.selectTrack(anchor, false, false, current);
+      library.selectTrack(id, false, true, current);
+    } else library.selectTrack(id, false, false, current);
+    setFocusIndex(index);
+    virtualizer.scrollToIndex(rows ? rows.findIndex((r) => r.index === index) : index, { align: 'auto' });
+  };
+
+  const askToRemoveSelection = () => {
+    const ids = useLibraryStore.getState().selectedTrackIds;
+    if (ids.length === 0) return;
+    const what = ids.length === 1 ? '1 song' : `${ids.length} songs`;
+    const library = useLibraryStore.getState();
+    if (playlistId !== null) {
+      useUiStore.getState().openConfirmModal({
+        title: 'Remove from Playlist?',
+        message: `Remove ${what} from this playlist? The songs stay in your library.`,
+        confirmText: 'Remove',
+        isDestructive: true,
+        onConfirm: () => void library.removeTrackFromPlaylist(playlistId, [...ids]),
+      });
+      return;
+    }
+    useUiStore.getState().openConfirmModal({
+      title: 'Remove from Library?',
+      message: `Remove ${what} from your library? The files stay on disk and come back at the next scan.`,
+      confirmText: 'Remove',
+      isDestructive: true,
+      onConfirm: () => void library.removeTracks([...ids]),
+    });
+  };
 
   const closeMenu = useCallback(() => setMenu(null), []);
   const menuItems = useMemo(
@@ -194,13 +301,16 @@ export function TrackList() {
   }
 
   return (
-    <div className={`track-list ${isMobile ? 'track-list--mobile' : 'track-list--desktop'}`}>
+    <div className={`track-list ${isMobile ? 'track-list--mobile' : 'track-list--desktop'}${pageScroll ? ' track-list--in-page' : ''}`}>
       <div
         className="track-list__grid"
         role="grid"
         aria-label="Track list"
         aria-multiselectable="true"
         aria-rowcount={(rows ? rows.length : list.length) + 1}
+        ref={gridRef}
+        tabIndex={0}
+        onKeyDown={onGridKeyDown}
       >
         {!isMobile && (
           <div className="track-list__header" role="row">
@@ -229,7 +339,7 @@ export function TrackList() {
           </div>
         )}
         <div className="track-list__scroll" ref={scrollRef}>
-          <div className="track-list__body" style={{ height: virtualizer.getTotalSize() }} role="rowgroup">
+          <div className="track-list__body" ref={bodyRef} style={{ height: virtualizer.getTotalSize() }} role="rowgroup">
             <SortableContext items={sortableIds} strategy={verticalListSortingStrategy}>
               {virtualizer.getVirtualItems().map((item) => {
                 const row = rows ? rows[item.index] : null;
@@ -239,7 +349,7 @@ export function TrackList() {
                       key={`disc-${row.disc}`}
                       className="track-list__disc"
                       role="row"
-                      style={{ transform: `translateY(${item.start}px)`, height: rowHeight }}
+                      style={{ transform: `translateY(${item.start - (pageScroll ? scrollMargin : 0)}px)`, height: rowHeight }}
                     >
                       <span role="rowheader">Disc {row.disc}</span>
                     </div>
@@ -257,6 +367,7 @@ export function TrackList() {
                     track={track}
                     index={trackIndex}
                     isSelected={track.id !== undefined && selected.has(track.id)}
+                    isFocused={trackIndex === focusIndex}
                     isCurrent={isCurrent}
                     isPlaying={isCurrent && isPlaying}
                     isFavorite={track.id !== undefined && favoriteIds.has(track.id)}
@@ -264,7 +375,7 @@ export function TrackList() {
                     isPlaylist={isPlaylist}
                     playlistId={playlistId}
                     isOdd={trackIndex % 2 === 1}
-                    start={item.start}
+                    start={item.start - (pageScroll ? scrollMargin : 0)}
                     height={rowHeight}
                     isMobile={isMobile}
                     callbacks={callbacks}

@@ -16,6 +16,8 @@ export interface TrackRowProps {
   track: Track;
   index: number;
   isSelected: boolean;
+  /** The row the keyboard is on. */
+  isFocused?: boolean;
   isCurrent: boolean;
   /** The player is playing and this is the current track. */
   isPlaying: boolean;
@@ -54,6 +56,7 @@ export const TrackRow = memo(function TrackRow(props: TrackRowProps) {
   const classes = ['track-row'];
   if (isCurrent) classes.push('track-row--current');
   if (isSelected) classes.push('track-row--selected');
+  if (props.isFocused) classes.push('track-row--focused');
   if (isMissing) classes.push('track-row--missing');
   if (isOdd) classes.push('track-row--odd');
   if (isDragging) classes.push('track-row--dragging');

@@ -70,7 +70,7 @@ describe('track menu', () => {
       '---',
       'View Details',
       '---',
-      'Permanently Delete & Exclude (Client)',
+      'Remove from Library & Exclude (File Stays on Disk)',
     ]);
     expect(labels(entry(menu({}), 'Selection').subMenu!)).toEqual([
       'Invert Selection (Ctrl+I)',
@@ -103,11 +103,11 @@ describe('track menu', () => {
       'View Details',
       '---',
       'Delete from Server Disk',
-      'Permanently Delete & Exclude (Client)',
+      'Remove from Library & Exclude (File Stays on Disk)',
     ]);
     expect(entry(items, 'View Details').disabled).toBe(true);
     expect(labels(entry(items, 'Selection').subMenu!)).toEqual(['Invert Selection (Ctrl+I)', 'Clear Selection (Esc)']);
-    expect(items.filter((i) => i.isDestructive).map((i) => i.label)).toEqual(['Delete from Server Disk', 'Permanently Delete & Exclude (Client)']);
+    expect(items.filter((i) => i.isDestructive).map((i) => i.label)).toEqual(['Delete from Server Disk', 'Remove from Library & Exclude (File Stays on Disk)']);
 
     entry(items, 'Add 3 items to Playlist').subMenu![1].action!();
     expect(library.addTrackToPlaylist).toHaveBeenCalledWith(9, [3, 1, 2]);
@@ -153,5 +153,33 @@ describe('track menu', () => {
     expect(useLibraryStore.getState()).toMatchObject({ selectedArtist: 'Alpha', selectedGenre: 'Rock', activeView: { type: 'playlist', id: 4 } });
     entry(menu({}), 'View Details').action!();
     expect(useUiStore.getState()).toMatchObject({ isDetailsModalOpen: true, detailsModalTrackId: 1 });
+  });
+});
+
+describe('confirmations', () => {
+  beforeEach(() => useUiStore.setState({ toasts: [] }));
+  const toasts = () => useUiStore.getState().toasts.map((t) => [t.type, t.message]);
+
+  it('confirms a playlist addition once it is stored, and a favourite from the menu', async () => {
+    const addTrackToPlaylist = vi.fn(async () => {});
+    const toggleFavoriteMultiple = vi.fn(async () => {});
+    useLibraryStore.setState({ addTrackToPlaylist, toggleFavoriteMultiple });
+    const items = menu({ selectedIds: [1, 2], mutablePlaylists: [playlist(7, 'Road')] });
+    items.find((i) => i.label === 'Add 2 items to Playlist')!.subMenu![0].action!();
+    items.find((i) => i.label === 'Favorite 2 items')!.action!();
+    await vi.waitFor(() => expect(toasts()).toEqual([
+      ['success', 'Added 2 items to "Road".'],
+      ['success', 'Added 2 items to Favorites.'],
+    ]));
+  });
+
+  it('confirms queueing only when something else than the playing track moved', () => {
+    const playNextInQueue = vi.fn();
+    usePlayerStore.setState({ currentTrack: a, playNextInQueue });
+    menu({ selectedIds: [1] }).find((i) => i.label === 'Play Next')!.action!();
+    expect(toasts()).toEqual([]);
+    menu({ track: b, selectedIds: [2] }).find((i) => i.label === 'Play Next')!.action!();
+    expect(toasts()).toEqual([['success', '"Song 2" will play next.']]);
+    usePlayerStore.setState({ currentTrack: null });
   });
 });

@@ -3,6 +3,7 @@ import type { Playlist, Track } from '../../library/records';
 import { useLibraryStore } from '../../stores/libraryStore';
 import { usePlayerStore } from '../../stores/playerStore';
 import { useUiStore } from '../../stores/uiStore';
+import { afterChange, confirmChange } from '../shell/feedback';
 import type { ContextMenuItem } from '../shell/contextMenu';
 
 export interface TrackMenuInput {
@@ -18,6 +19,11 @@ export interface TrackMenuInput {
   playlistId: number | null;
   isDesktopHost: boolean;
 }
+
+/** Says what happens to the file: the record goes and the path is excluded; the file itself stays. */
+export const REMOVE_AND_EXCLUDE_LABEL = 'Remove from Library & Exclude (File Stays on Disk)';
+
+const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
 const SEPARATOR: ContextMenuItem = { label: '', isSeparator: true };
 
@@ -48,18 +54,29 @@ export function buildTrackMenu(input: TrackMenuInput): ContextMenuItem[] {
         const state = player();
         if (state.currentTrack) {
           state.playNextInQueue(selectedTracks);
+          // The playing track keeps its place (the store says so); only a move of others is confirmed.
+          if (selectedTracks.some((t) => t.id !== state.currentTrack?.id)) confirmChange(`${capitalised(what)} will play next.`);
           return;
         }
         const start = displayed.findIndex((t) => t.id === ids[0]);
         if (start >= 0) state.setQueueAndPlay([...displayed], start);
       },
     },
-    { label: `Add ${what} to End of Queue`, action: () => player().addToEndOfQueue(selectedTracks) },
+    {
+      label: `Add ${what} to End of Queue`,
+      action: () => {
+        player().addToEndOfQueue(selectedTracks);
+        if (selectedTracks.some((t) => t.id !== player().currentTrack?.id)) confirmChange(`Added ${what} to the queue.`);
+      },
+    },
     SEPARATOR,
   ];
 
   const allFavorite = n > 0 && ids.every((id) => favoriteIds.has(id));
-  items.push({ label: `${allFavorite ? 'Unfavorite' : 'Favorite'} ${what}`, action: () => void library().toggleFavoriteMultiple(ids) });
+  items.push({
+    label: `${allFavorite ? 'Unfavorite' : 'Favorite'} ${what}`,
+    action: () => afterChange(library().toggleFavoriteMultiple(ids), allFavorite ? `Removed ${what} from Favorites.` : `Added ${what} to Favorites.`),
+  });
 
   if (mutablePlaylists.length > 0) {
     items.push(SEPARATOR, {
@@ -67,7 +84,7 @@ export function buildTrackMenu(input: TrackMenuInput): ContextMenuItem[] {
       subMenu: mutablePlaylists.map((p) => ({
         label: p.name,
         action: () => {
-          if (p.id !== undefined) void library().addTrackToPlaylist(p.id, ids);
+          if (p.id !== undefined) afterChange(library().addTrackToPlaylist(p.id, ids), `Added ${what} to "${p.name}".`);
         },
       })),
     });
@@ -119,6 +136,6 @@ export function buildTrackMenu(input: TrackMenuInput): ContextMenuItem[] {
   if (selectedTracks.some((t) => !!t.serverUrl)) {
     items.push({ label: 'Delete from Server Disk', isDestructive: true, action: () => void library().physicallyDeleteRemoteTracks(ids) });
   }
-  items.push({ label: 'Permanently Delete & Exclude (Client)', isDestructive: true, action: () => void library().permanentlyDeleteTracks(ids) });
+  items.push({ label: REMOVE_AND_EXCLUDE_LABEL, isDestructive: true, action: () => void library().permanentlyDeleteTracks(ids) });
   return items;
 }

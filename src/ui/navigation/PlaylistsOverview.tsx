@@ -90,6 +90,11 @@ export function PlaylistsOverview() {
           </li>
         ))}
       </ul>
+      {playlists.every((p) => p.isFavorites === 1) && (
+        <p className="playlists-overview__empty">
+          No playlists yet. Tap &quot;New&quot; above to make one, then add songs with &quot;Add to Playlist&quot; in a song&apos;s &quot;···&quot; menu.
+        </p>
+      )}
       {menu && <ContextMenu items={menuItems(menu)} x={menu.x} y={menu.y} onClose={() => setMenu(null)} />}
     </section>
   );

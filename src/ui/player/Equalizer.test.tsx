@@ -25,7 +25,7 @@ describe('Equalizer', () => {
   it('draws each handle at the height of its gain', () => {
     useUiStore.setState({ eqBands: [6, -3, 0, 0, 0, 0, 0, 0, 0, 0] });
     render(<Equalizer />);
-    const handles = screen.getAllByRole('slider');
+    const handles = screen.getAllByRole('slider').filter((s) => s.tagName.toLowerCase() === 'circle');
     expect(handles).toHaveLength(10);
     expect(handles[0].getAttribute('cy')).toBe('45');
     expect(handles[1].getAttribute('cy')).toBe('90');
@@ -41,11 +41,15 @@ describe('Equalizer', () => {
     fireEvent.mouseMove(window, { clientY: 190 }); // 90 px down a 300 px drawing: box y 45, +6 dB
     expect(useUiStore.getState().eqBands[1]).toBeCloseTo(6, 10);
     expect(playerSetEqBand).toHaveBeenLastCalledWith(1, useUiStore.getState().eqBands[1]);
+    // The value is shown while the handle is held.
+    expect(document.querySelector('.equalizer__value')?.textContent).toBe('+6.0 dB');
     fireEvent.mouseMove(window, { clientY: -2000 });
     expect(useUiStore.getState().eqBands[1]).toBe(12);
     fireEvent.mouseMove(window, { clientY: 5000 });
     expect(useUiStore.getState().eqBands[1]).toBe(-12);
+    expect(document.querySelector('.equalizer__value')?.textContent).toBe('−12.0 dB');
     fireEvent.mouseUp(window);
+    expect(document.querySelector('.equalizer__value')).toBeNull();
     fireEvent.mouseMove(window, { clientY: 250 });
     expect(useUiStore.getState().eqBands[1]).toBe(-12);
     expect(useUiStore.getState().eqBands.filter((_, i) => i !== 1)).toEqual(new Array(9).fill(0));
@@ -63,18 +67,20 @@ describe('Equalizer', () => {
     fireEvent.touchEnd(window);
   });
 
-  it('applies Rock, then Flat, and the menu always shows its heading', () => {
+  it('applies Rock, then Flat; the menu shows the chosen preset until a band moves', () => {
     render(<Equalizer />);
     const menu = screen.getByRole('combobox', { name: 'Equalizer preset' }) as HTMLSelectElement;
-    expect(menu.value).toBe('Preset...');
+    expect(menu.value).toBe('Flat');
     fireEvent.change(menu, { target: { value: 'Rock' } });
     expect(useUiStore.getState().eqBands).toEqual([4, 3, 1, -2, -1, 1, 3, 4, 5, 5]);
     expect(playerSetEqBand).toHaveBeenCalledTimes(10);
     expect(playerSetEqBand.mock.calls.map((c) => c[1])).toEqual([4, 3, 1, -2, -1, 1, 3, 4, 5, 5]);
+    expect(menu.value).toBe('Rock');
+    fireEvent.keyDown(screen.getByRole('slider', { name: '60 Hz' }), { key: 'ArrowUp' });
     expect(menu.value).toBe('Preset...');
     fireEvent.change(menu, { target: { value: 'Flat' } });
     expect(useUiStore.getState().eqBands).toEqual(new Array(10).fill(0));
-    expect(menu.value).toBe('Preset...');
+    expect(menu.value).toBe('Flat');
     expect(Array.from(menu.options).map((o) => o.text)).toEqual(['Preset...', 'Flat', 'Pop', 'Rock', 'Jazz', 'Bass Boost', 'Vocal Booster']);
     expect(menu.options[0].disabled).toBe(true);
   });

@@ -234,7 +234,8 @@ describe('NowPlayingView', () => {
     install();
     playing(a, [a]);
     render(<NowPlayingView />);
-    expect(!!screen.queryByRole('button', { name: 'Minimize' })).toBe(shown);
+    // A tab holding only Vintaro can close itself, so at least Close is there.
+    expect(!!screen.queryByRole('button', { name: 'Close' })).toBe(shown);
   });
 });
 

@@ -5,7 +5,7 @@ import { arrayMove, SortableContext, verticalListSortingStrategy } from '@dnd-ki
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ChevronDown, Heart, LocateFixed, Pause, PanelRight, Play, SkipBack, SkipForward, X } from 'lucide-react';
 import { AnimatePresence, motion } from 'motion/react';
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type MutableRefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MutableRefObject } from 'react';
 import { isAndroidHost, isDesktopHost } from '../../host/platform';
 import { useIsFavorite } from '../../library/favorites';
 import type { Track } from '../../library/records';
@@ -15,7 +15,9 @@ import { findTheme, type ThemeCategory } from '../../stores/uiConstants';
 import { useUiStore } from '../../stores/uiStore';
 import { Artwork } from '../library/Artwork';
 import { formatDuration } from '../library/formatDuration';
+import { ContextMenu } from '../shell/contextMenu';
 import { WindowControls } from '../shell/WindowControls';
+import { buildQueueMenu } from './queueMenu';
 import { LyricsView, type SidePanelTab } from './LyricsView';
 import { SortableQueueItem } from './SortableQueueItem';
 import { RepeatButton, ShuffleButton } from './ModeButtons';
@@ -172,6 +174,8 @@ function UpNextList({ canDrag, scrollToCurrent }: { canDrag: boolean; scrollToCu
     overscan: ROW_OVERSCAN,
   });
   const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 8 } }));
+  const [menu, setMenu] = useState<{ track: Track; x: number; y: number; serial: number } | null>(null);
+  const openMenu = useCallback((track: Track, x: number, y: number) => setMenu((m) => ({ track, x, y, serial: (m?.serial ?? 0) + 1 })), []);
 
   scrollToCurrent.current = () => {
     const index = list.findIndex((t) => t.id === currentId);
@@ -200,12 +204,22 @@ function UpNextList({ canDrag, scrollToCurrent }: { canDrag: boolean; scrollToCu
                   isPlaying={isPlaying}
                   canDrag={canDrag}
                   top={row.start}
+                  onOpenMenu={openMenu}
                 />
               );
             })}
           </div>
         </div>
       </SortableContext>
+      {menu && (
+        <ContextMenu
+          key={menu.serial}
+          items={buildQueueMenu(menu.track, menu.track.id === currentId, list)}
+          x={menu.x}
+          y={menu.y}
+          onClose={() => setMenu(null)}
+        />
+      )}
     </DndContext>
   );
 }
@@ -258,6 +272,8 @@ function SidePanel({ isNarrow, tab, setTab, onClose }: { isNarrow: boolean; tab:
 function NowPlayingFullscreen({ track }: { track: Track }) {
   const dominantColor = usePlayerStore((s) => s.dominantColor);
   const activeTheme = useUiStore((s) => s.activeTheme);
+  // A phone-sized window has no window of its own to minimise or close.
+  const isMobile = useUiStore((s) => s.isMobile);
   const isNarrow = useIsNarrow();
   const [isPanelOpen, setPanelOpen] = useState(false);
   const [tab, setTab] = useState<SidePanelTab>('visualizer');
@@ -299,7 +315,7 @@ function NowPlayingFullscreen({ track }: { track: Track }) {
       <button type="button" className="now-playing__close now-playing__icon-button" aria-label="Close now playing" title="Close now playing" onClick={() => useUiStore.getState().closeNowPlaying()}>
         <ChevronDown size={26} />
       </button>
-      {isDesktopHost() && (
+      {isDesktopHost() && !isMobile && (
         <div className="now-playing__window-controls">
           <WindowControls />
         </div>

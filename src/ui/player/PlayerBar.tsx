@@ -14,6 +14,7 @@ import { skipState } from './skipRules';
 import { RepeatButton, ShuffleButton } from './ModeButtons';
 import { useSeekDrag } from './useSeekDrag';
 import { VolumeControl } from './VolumeControl';
+import { afterChange } from '../shell/feedback';
 import './PlayerBar.css';
 
 /** The items of the track menu opened from the bar's track information. */
@@ -30,7 +31,7 @@ export function trackMenuItems(track: Track, playlists: readonly StoredPlaylist[
       { label: '', isSeparator: true },
       {
         label: 'Add to Playlist',
-        subMenu: mutable.map((p) => ({ label: p.name, action: () => void library.addTrackToPlaylist(p.id, [track.id!]) })),
+        subMenu: mutable.map((p) => ({ label: p.name, action: () => afterChange(library.addTrackToPlaylist(p.id, [track.id!]), `Added "${track.title}" to "${p.name}".`) })),
       },
       { label: '', isSeparator: true },
     );

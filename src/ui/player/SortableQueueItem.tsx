@@ -1,8 +1,8 @@
 // One row of the now-playing queue: level bars while it plays, its tags, its favourite heart, and in wide
 // windows a handle to drag it to another place.
 import { useSortable } from '@dnd-kit/sortable';
-import { GripVertical, Heart, Music } from 'lucide-react';
-import type { CSSProperties } from 'react';
+import { GripVertical, Heart, Music, X } from 'lucide-react';
+import type { CSSProperties, MouseEvent } from 'react';
 import { useIsFavorite } from '../../library/favorites';
 import type { Track } from '../../library/records';
 import { useLibraryStore } from '../../stores/libraryStore';
@@ -19,9 +19,11 @@ export interface SortableQueueItemProps {
   canDrag: boolean;
   /** The row's offset inside the list body (the list is virtualised). */
   top: number;
+  /** Opens the row's menu at the pointer. */
+  onOpenMenu?(track: Track, x: number, y: number): void;
 }
 
-export function SortableQueueItem({ sortableId, track, isCurrent, isPlaying, canDrag, top }: SortableQueueItemProps) {
+export function SortableQueueItem({ sortableId, track, isCurrent, isPlaying, canDrag, top, onOpenMenu }: SortableQueueItemProps) {
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({
     id: sortableId,
     disabled: !canDrag,
@@ -48,6 +50,11 @@ export function SortableQueueItem({ sortableId, track, isCurrent, isPlaying, can
       aria-current={isCurrent ? 'true' : undefined}
       onDoubleClick={() => {
         if (track.id !== undefined) usePlayerStore.getState().playTrackFromQueue(track.id);
+      }}
+      onContextMenu={(event: MouseEvent) => {
+        if (!onOpenMenu) return;
+        event.preventDefault();
+        onOpenMenu(track, event.clientX, event.clientY);
       }}
     >
       <div className="queue-item__art" aria-hidden="true">
@@ -84,6 +91,26 @@ export function SortableQueueItem({ sortableId, track, isCurrent, isPlaying, can
       >
         <Heart size={15} fill={isFavorite ? 'currentColor' : 'none'} />
       </button>
+      {isCurrent ? (
+        // The playing track stays in the queue; the gap keeps the rows' buttons in line.
+        <span className="queue-item__remove queue-item__remove--none" aria-hidden="true">
+          <X size={15} />
+        </span>
+      ) : (
+        <button
+          type="button"
+          className="queue-item__remove"
+          title="Remove from Queue"
+          aria-label="Remove from Queue"
+          onClick={(e) => {
+            e.stopPropagation();
+            if (track.id !== undefined) usePlayerStore.getState().removeFromQueue(track.id);
+          }}
+          onDoubleClick={(e) => e.stopPropagation()}
+        >
+          <X size={15} aria-hidden="true" />
+        </button>
+      )}
       {canDrag && (
         <button
           type="button"

@@ -79,9 +79,14 @@ describe('AppShell', () => {
     expect(document.querySelector('.app-shell--desktop .sidebar')).not.toBeNull();
     expect(document.querySelector('.mobile-nav')).toBeNull();
     expect(screen.getByTestId('audio-host')).toBeTruthy();
+    const playing = { id: 1, path: '/m/a.mp3', title: 'A', duration: 1, hasCoverArt: false, isMissing: 0 as const };
+    act(() => usePlayerStore.setState({ currentTrack: playing, liveCurrentTrack: playing }));
     act(() => useUiStore.getState().openNowPlaying());
     expect(document.querySelector('.player-bar')).toBeNull();
     expect(screen.getByRole('dialog', { name: 'Now Playing' })).toBeTruthy();
+    // The queue ran out with the view open: the view has nothing to show, so the bar comes back.
+    act(() => usePlayerStore.setState({ currentTrack: null, liveCurrentTrack: null }));
+    expect(document.querySelector('.player-bar')).not.toBeNull();
     act(() => {
       setWidth(767);
       window.dispatchEvent(new Event('resize'));

@@ -11,7 +11,10 @@ import { AudioElementHost } from '../../playback/AudioElementHost';
 import { watchBusyServers } from '../../scanner/busyServerWatch';
 import { LibraryScanner } from '../../scanner/libraryScanner';
 import { useMobileRule } from '../../stores/mobileRule';
+import { usePlayerStore } from '../../stores/playerStore';
 import { useUiStore } from '../../stores/uiStore';
+import { mirrorPlayStateOnMediaSession } from '../../playback/mediaSession';
+import { followPreamp } from '../../playback/preamp';
 import { MainView } from '../library/MainView';
 import { MobileNav } from '../navigation/MobileNav';
 import { Sidebar } from '../navigation/Sidebar';
@@ -23,6 +26,8 @@ import { ConfirmModal } from './dialogs/ConfirmModal';
 import { InputModal } from './dialogs/InputModal';
 import { PlaylistFileDialog } from './dialogs/PlaylistFileDialog';
 import { handleGlobalKeyDown, runBackButtonChain } from './globalKeys';
+import { HostConnectionBanner } from './HostConnectionBanner';
+import { ShortcutsDialog } from './ShortcutsDialog';
 import { startHostDuties } from './hostDuties';
 import { startFolderWatch } from '../../scanner/folderWatch';
 import { watchMissingCurrentTrack } from './missingTrackWatch';
@@ -34,10 +39,14 @@ import { TestMenuTrigger } from './TestMenuTrigger';
 import { ToastContainer } from './toasts/ToastContainer';
 import { listenToUpdaterEvents } from './updates/listenToUpdaterEvents';
 import './AppShell.css';
+import './focusRing.css';
 
 export function AppShell() {
   const isMobile = useMobileRule();
+  // The now-playing view is shown only with a current track; without one the bar stays, so there is a way back.
   const isNowPlayingOpen = useUiStore((s) => s.isNowPlayingOpen);
+  const hasTrack = usePlayerStore((s) => s.liveCurrentTrack !== null);
+  const isNowPlayingShown = isNowPlayingOpen && hasTrack;
   const checksStarted = useRef(false);
   const [withTestHooks] = useState(testHooksWanted);
 
@@ -71,6 +80,8 @@ export function AppShell() {
   }, []);
 
   useEffect(() => watchMissingCurrentTrack(), []);
+  useEffect(() => mirrorPlayStateOnMediaSession(usePlayerStore), []);
+  useEffect(() => followPreamp(usePlayerStore, useUiStore), []);
   useEffect(() => startHostDuties(), []);
   useEffect(() => startFolderWatch(), []);
   useEffect(() => listenToUpdaterEvents(), []);
@@ -79,11 +90,12 @@ export function AppShell() {
     <TrackDragFrame>
       <div className={`app-shell ${isMobile ? 'app-shell--mobile' : 'app-shell--desktop'}`}>
         <div className="app-shell__frame">
-          <div className="app-shell__nav">{isMobile ? <MobileNav /> : <Sidebar />}</div>
+          {/* The main area comes first in the tab order; the grid and the fixed bar place both. */}
           <div className="app-shell__main">
             <MainView />
           </div>
-          {!isNowPlayingOpen && (
+          <div className="app-shell__nav">{isMobile ? <MobileNav /> : <Sidebar />}</div>
+          {!isNowPlayingShown && (
             <div className="app-shell__player">
               <PlayerBar />
             </div>
@@ -96,7 +108,9 @@ export function AppShell() {
         <InputModal />
         <PlaylistFileDialog />
         <ConfirmModal />
+        <ShortcutsDialog />
         <ToastContainer />
+        <HostConnectionBanner />
         {withTestHooks && <TestMenuTrigger />}
       </div>
     </TrackDragFrame>

@@ -28,28 +28,35 @@ function installBridge(initiallyMaximized: boolean) {
 
 describe('WindowControls', () => {
   it('calls the bridge, follows the maximized state and ends its subscription', async () => {
+    Object.defineProperty(document, 'fullscreenEnabled', { value: true, configurable: true });
     const host = installBridge(true);
     const { unmount } = render(<WindowControls />);
     expect(await screen.findByRole('button', { name: 'Restore' })).toBeTruthy();
+    // Leaving full screen is what "minimise" can do in a browser window, so it is offered only then.
+    expect([...document.querySelectorAll('.window-controls button')].map((b) => b.getAttribute('aria-label'))).toEqual(['Minimize', 'Restore', 'Close']);
+    fireEvent.click(screen.getByRole('button', { name: 'Minimize' }));
     act(() => host.report(false));
     fireEvent.click(screen.getByRole('button', { name: 'Maximize' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Minimize' }));
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     await vi.waitFor(() => expect(host.bridge.closeWindow).toHaveBeenCalledOnce());
     expect(host.bridge.maximizeWindow).toHaveBeenCalledOnce();
     expect(host.bridge.minimizeWindow).toHaveBeenCalledOnce();
-    expect([...document.querySelectorAll('.window-controls button')].map((b) => b.getAttribute('aria-label'))).toEqual(['Minimize', 'Maximize', 'Close']);
+    expect([...document.querySelectorAll('.window-controls button')].map((b) => b.getAttribute('aria-label'))).toEqual(['Maximize', 'Close']);
     unmount();
     expect(host.subscribed()).toBe(false);
   });
 
-  it('does nothing without the desktop host', async () => {
-    const error = vi.spyOn(console, 'error');
+  it('shows no buttons without the desktop host, where none would work', () => {
     render(<WindowControls />);
-    for (const name of ['Minimize', 'Maximize', 'Close']) fireEvent.click(screen.getByRole('button', { name }));
-    await new Promise((r) => setTimeout(r, 10));
-    expect(error).not.toHaveBeenCalled();
-    expect(screen.getByRole('button', { name: 'Maximize' })).toBeTruthy();
-    error.mockRestore();
+    expect(document.querySelector('.window-controls')).toBeNull();
+  });
+
+  it('leaves out Close in a tab that holds other pages, and full screen where the browser refuses it', () => {
+    Object.defineProperty(document, 'fullscreenEnabled', { value: false, configurable: true });
+    vi.spyOn(window.history, 'length', 'get').mockReturnValue(3);
+    installBridge(false);
+    render(<WindowControls />);
+    expect(document.querySelector('.window-controls')).toBeNull();
+    vi.restoreAllMocks();
   });
 });

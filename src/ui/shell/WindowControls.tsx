@@ -3,6 +3,7 @@
 import { Copy, Minus, Square, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { getDesktopBridge } from '../../host/platform';
+import { windowButtonsThatWork } from '../../host/windowCapabilities';
 import './WindowControls.css';
 
 type WindowOp = 'minimizeWindow' | 'maximizeWindow' | 'closeWindow';
@@ -34,17 +35,26 @@ export function WindowControls() {
   }, []);
 
   const maximizeLabel = isMaximized ? 'Restore' : 'Maximize';
+  // Only the buttons that can do something here: in a plain browser tab most of them cannot.
+  const works = windowButtonsThatWork(isMaximized);
+  if (!works.minimize && !works.maximize && !works.close) return null;
   return (
     <div className="window-controls">
-      <button type="button" className="window-controls__btn" aria-label="Minimize" title="Minimize" onClick={() => call('minimizeWindow')}>
-        <Minus size={14} aria-hidden="true" />
-      </button>
-      <button type="button" className="window-controls__btn" aria-label={maximizeLabel} title={maximizeLabel} onClick={() => call('maximizeWindow')}>
-        {isMaximized ? <Copy size={12} aria-hidden="true" /> : <Square size={12} aria-hidden="true" />}
-      </button>
-      <button type="button" className="window-controls__btn window-controls__btn--close" aria-label="Close" title="Close" onClick={() => call('closeWindow')}>
-        <X size={15} aria-hidden="true" />
-      </button>
+      {works.minimize && (
+        <button type="button" className="window-controls__btn" aria-label="Minimize" title="Minimize" onClick={() => call('minimizeWindow')}>
+          <Minus size={14} aria-hidden="true" />
+        </button>
+      )}
+      {works.maximize && (
+        <button type="button" className="window-controls__btn" aria-label={maximizeLabel} title={maximizeLabel} onClick={() => call('maximizeWindow')}>
+          {isMaximized ? <Copy size={12} aria-hidden="true" /> : <Square size={12} aria-hidden="true" />}
+        </button>
+      )}
+      {works.close && (
+        <button type="button" className="window-controls__btn window-controls__btn--close" aria-label="Close" title="Close" onClick={() => call('closeWindow')}>
+          <X size={15} aria-hidden="true" />
+        </button>
+      )}
     </div>
   );
 }

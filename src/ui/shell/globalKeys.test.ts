@@ -5,6 +5,7 @@ import { useLibraryStore, type LibraryState } from '../../stores/libraryStore';
 import { usePlayerStore } from '../../stores/playerStore';
 import { useUiStore, type UiState } from '../../stores/uiStore';
 import { handleGlobalKeyDown, runBackButtonChain, runEscapeChain } from './globalKeys';
+import { useShortcutsList } from './shortcutsList';
 
 const initialUi = useUiStore.getState();
 const initialLibrary = useLibraryStore.getState();
@@ -224,5 +225,74 @@ describe('Ctrl/Cmd+F and Space', () => {
     } finally {
       usePlayerStore.setState({ togglePlayPause: original });
     }
+  });
+});
+
+describe('the player keys', () => {
+  const track = { id: 1, path: '/m/a.mp3', title: 'A', duration: 100, hasCoverArt: false, isMissing: 0 as const };
+  let calls: string[];
+  let original: ReturnType<typeof usePlayerStore.getState>;
+  beforeEach(() => {
+    calls = [];
+    original = usePlayerStore.getState();
+    usePlayerStore.setState({
+      currentTrack: track,
+      currentTime: 50,
+      duration: 100,
+      volume: 0.5,
+      isMuted: false,
+      seek: (s: number) => void calls.push(`seek ${s}`),
+      playNext: (automatic?: boolean) => void calls.push(`next ${automatic ?? false}`),
+      playPrevious: () => void calls.push('previous'),
+      setVolume: (v: number) => void calls.push(`volume ${v}`),
+      toggleMute: () => void calls.push('mute'),
+    });
+  });
+  afterEach(() => {
+    usePlayerStore.setState(original, true);
+    useShortcutsList.getState().close();
+  });
+  const press = (init: KeyboardEventInit) => {
+    const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+    handleGlobalKeyDown(event);
+    return event;
+  };
+
+  it.each<[string, KeyboardEventInit, string[]]>([
+    ['→', { key: 'ArrowRight' }, ['seek 55']],
+    ['←', { key: 'ArrowLeft' }, ['seek 45']],
+    ['Ctrl+→', { key: 'ArrowRight', ctrlKey: true }, ['next false']],
+    ['Cmd+←', { key: 'ArrowLeft', metaKey: true }, ['previous']],
+    ['Ctrl+↑', { key: 'ArrowUp', ctrlKey: true }, ['volume 0.55']],
+    ['Cmd+↓', { key: 'ArrowDown', metaKey: true }, ['volume 0.45']],
+    ['M', { key: 'm' }, ['mute']],
+    ['plain ↑ (the track list\'s own key)', { key: 'ArrowUp' }, []],
+    ['Alt+→', { key: 'ArrowRight', altKey: true }, []],
+  ])('%s', (_name, init, expected) => {
+    const event = press(init);
+    expect(calls).toEqual(expected);
+    expect(event.defaultPrevented).toBe(expected.length > 0);
+  });
+
+  it('seeking stops at the start and the end; the volume at 0 and 1', () => {
+    usePlayerStore.setState({ currentTime: 2, volume: 0.98 });
+    press({ key: 'ArrowLeft' });
+    usePlayerStore.setState({ currentTime: 98 });
+    press({ key: 'ArrowRight' });
+    press({ key: 'ArrowUp', ctrlKey: true });
+    expect(calls).toEqual(['seek 0', 'seek 100', 'volume 1']);
+  });
+
+  it('leaves the keys to a text field and to a dialog; "?" opens the shortcuts list, Escape closes it', () => {
+    arrange({ focus: 'text' });
+    press({ key: 'ArrowRight' });
+    press({ key: 'm' });
+    (document.activeElement as HTMLElement).blur();
+    press({ key: '?' });
+    expect(useShortcutsList.getState().isOpen).toBe(true);
+    press({ key: 'ArrowRight' });
+    expect(calls).toEqual([]);
+    press({ key: 'Escape' });
+    expect(useShortcutsList.getState().isOpen).toBe(false);
   });
 });

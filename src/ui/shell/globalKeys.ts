@@ -2,6 +2,59 @@ import type { AndroidHost } from '../../host/types';
 import { useLibraryStore } from '../../stores/libraryStore';
 import { usePlayerStore } from '../../stores/playerStore';
 import { useUiStore } from '../../stores/uiStore';
+import { useShortcutsList } from './shortcutsList';
+
+/** ←/→ move the position by this much. */
+export const SEEK_STEP_SECONDS = 5;
+/** Ctrl/Cmd+↑/↓ move the volume by this much, as a wheel step does. */
+export const VOLUME_STEP = 0.05;
+
+/** A dialog or overlay that takes the keys for itself is open. */
+function isOverlayOpen(): boolean {
+  const ui = useUiStore.getState();
+  return ui.isConfirmModalOpen || ui.isInputModalOpen || ui.isDetailsModalOpen || ui.isSettingsOpen || useShortcutsList.getState().isOpen;
+}
+
+/** The player keys: seek, previous/next, volume, mute and the shortcuts list. Answers whether one acted. */
+function handlePlayerKey(event: KeyboardEvent): boolean {
+  const player = usePlayerStore.getState();
+  const command = event.ctrlKey || event.metaKey;
+  if (event.altKey) return false;
+  if (event.key === '?') {
+    useShortcutsList.getState().open();
+    return true;
+  }
+  if (isOverlayOpen()) return false;
+  switch (event.key) {
+    case 'ArrowLeft':
+    case 'ArrowRight': {
+      const forward = event.key === 'ArrowRight';
+      if (command) {
+        if (forward) player.playNext(false);
+        else player.playPrevious();
+      } else if (!event.shiftKey && player.currentTrack) {
+        const end = player.duration > 0 ? player.duration : Number.POSITIVE_INFINITY;
+        player.seek(Math.max(0, Math.min(end, player.currentTime + (forward ? SEEK_STEP_SECONDS : -SEEK_STEP_SECONDS))));
+      } else return false;
+      return true;
+    }
+    case 'ArrowUp':
+    case 'ArrowDown': {
+      if (!command) return false;
+      const level = player.isMuted ? 0 : player.volume;
+      const step = event.key === 'ArrowUp' ? VOLUME_STEP : -VOLUME_STEP;
+      player.setVolume(Math.round(Math.max(0, Math.min(1, level + step)) * 100) / 100);
+      return true;
+    }
+    case 'm':
+    case 'M':
+      if (command) return false;
+      player.toggleMute();
+      return true;
+    default:
+      return false;
+  }
+}
 
 /** An input control (text field, check box, slider) or a text area has the keyboard focus. */
 export function isInputFocused(doc: Document = document): boolean {
@@ -31,7 +84,8 @@ function stepBackInLibrary(): boolean {
 /** Escape: the first rule that matches acts. Answers whether one did. */
 export function runEscapeChain(doc: Document = document): boolean {
   const ui = useUiStore.getState();
-  if (ui.isConfirmModalOpen) ui.closeConfirmModal();
+  if (useShortcutsList.getState().isOpen) useShortcutsList.getState().close();
+  else if (ui.isConfirmModalOpen) ui.closeConfirmModal();
   else if (ui.isInputModalOpen) ui.closeInputModal();
   else if (ui.isDetailsModalOpen) ui.closeDetailsModal();
   else if (ui.isSettingsOpen) ui.closeSettings();
@@ -61,7 +115,7 @@ export function runBackButtonChain(canGoBack: boolean, host: Pick<AndroidHost, '
   else host.services.exitApp();
 }
 
-/** The shell's window key handler: the Escape chain, Ctrl/Cmd+F and Space. */
+/** The shell's window key handler: the Escape chain, Ctrl/Cmd+F, Space and the player keys. */
 export function handleGlobalKeyDown(event: KeyboardEvent, doc: Document = document): void {
   if (event.key === 'Escape') {
     runEscapeChain(doc);
@@ -81,5 +135,9 @@ export function handleGlobalKeyDown(event: KeyboardEvent, doc: Document = docume
   if (event.code === 'Space') {
     event.preventDefault();
     usePlayerStore.getState().togglePlayPause();
+    return;
   }
+  // A widget that took the key for itself (the track list's rows, a slider, a menu) keeps it.
+  if (event.defaultPrevented) return;
+  if (handlePlayerKey(event)) event.preventDefault();
 }

@@ -40,10 +40,6 @@ describe('mobile search', () => {
     expect(useLibraryStore.getState().searchTerm).toBe('ac/');
     await screen.findByText('Results for "ac/"');
     await waitFor(() => expect(document.querySelector('.search-track__title')?.textContent).toBe('Back in Black'));
-    // The results' close does nothing here; the back button closes.
-    fireEvent.click(screen.getByTitle('Close Search (Esc)'));
-    expect(useUiStore.getState().isSearchFocused).toBe(true);
-
     (document.activeElement as HTMLElement).blur();
     fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
     expect(useLibraryStore.getState().searchTerm).toBe('');
@@ -56,6 +52,15 @@ describe('mobile search', () => {
     // Emptied as the overlay closes.
     expect(useLibraryStore.getState().searchTerm).toBe('');
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Search' })).toBeNull());
+  });
+
+  it('closes with the results\' own "Close Search (Esc)" too', async () => {
+    render(<Harness />);
+    act(() => useUiStore.getState().setSearchFocused(true));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search' }), { target: { value: 'ac/' } });
+    await screen.findByText('Results for "ac/"');
+    fireEvent.click(screen.getByTitle('Close Search (Esc)'));
+    expect(useUiStore.getState().isSearchFocused).toBe(false);
   });
 
   it('opens an artist page in entity mode and closes', async () => {

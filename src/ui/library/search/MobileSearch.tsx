@@ -4,14 +4,13 @@ import { AnimatePresence, motion } from 'motion/react';
 import { useEffect, useRef } from 'react';
 import { useLibraryStore } from '../../../stores/libraryStore';
 import { useUiStore } from '../../../stores/uiStore';
-import { openSearchAlbum, openSearchArtist, playSearchTrack } from './searchActions';
+import { closeSearch, openSearchAlbum, openSearchArtist, playSearchTrack } from './searchActions';
 import { SearchResults } from './SearchResults';
 import './MobileSearch.css';
 
 export const MOBILE_SEARCH_FOCUS_DELAY_MS = 200;
 
-// The back button closes; the results' own close does nothing here.
-const noClose = () => {};
+// The back button and the results' own close both close the search.
 
 function MobileSearchPanel() {
   const searchTerm = useLibraryStore((s) => s.searchTerm);
@@ -64,7 +63,7 @@ function MobileSearchPanel() {
         </div>
       </div>
       <div className="mobile-search__body">
-        <SearchResults term={searchTerm} onClose={noClose} onPlayTrack={playSearchTrack} onOpenArtist={openSearchArtist} onOpenAlbum={openSearchAlbum} />
+        <SearchResults term={searchTerm} onClose={closeSearch} onPlayTrack={playSearchTrack} onOpenArtist={openSearchArtist} onOpenAlbum={openSearchAlbum} />
       </div>
     </motion.div>
   );

@@ -78,13 +78,13 @@ describe('desktop search in the main view', () => {
     search('alpha artist');
     await screen.findByText('Results for "alpha artist"');
     expect(screen.queryByRole('grid', { name: 'Track list' })).toBeNull();
-    expect(sectionNames()).toEqual(['Top Result', 'Tracks', 'Artists']);
+    expect(sectionNames()).toEqual(['Top Result', 'Artists', 'Tracks']);
     expect(resultTitles()).toEqual(['Morning Light', 'Evening Tide']);
     expect(within(screen.getByRole('region', { name: 'Top Result' })).getByText('Artist')).toBeTruthy();
     expect(document.querySelector('.search-track__duration')!.textContent).toBe('1:05');
 
     search('second');
-    await waitFor(() => expect(sectionNames()).toEqual(['Tracks', 'Albums']));
+    await waitFor(() => expect(sectionNames()).toEqual(['Albums', 'Tracks']));
     const albums = within(screen.getByRole('region', { name: 'Albums' }));
     expect(albums.getAllByRole('button').map((b) => [b.getAttribute('aria-label'), b.textContent])).toEqual([
       ['Second Album by Beta Band', 'Second AlbumBeta Band'],
@@ -131,19 +131,18 @@ describe('desktop search in the main view', () => {
     expect(screen.getByRole('listbox', { name: 'Artists' })).toBeTruthy();
   });
 
-  it('opens an album keeping the genre filter, so the page can come out empty', async () => {
+  it('opens an album as that artist\'s album, clearing a genre and artist it would contradict', async () => {
     useLibraryStore.getState().setGenre('Rock');
+    useLibraryStore.getState().setArtist('Beta Band');
     render(<MainView />);
     search('second');
     const albums = await screen.findByRole('region', { name: 'Albums' });
-    fireEvent.click(within(albums).getByRole('button', { name: 'Second Album by Beta Band' }));
-    expect(useLibraryStore.getState()).toMatchObject({ selectedGenre: 'Rock', selectedArtist: null, selectedAlbum: 'Second Album' });
+    fireEvent.click(within(albums).getByRole('button', { name: 'Second Album by Gamma' }));
+    expect(useLibraryStore.getState()).toMatchObject({ selectedGenre: null, selectedArtist: 'Gamma', selectedAlbum: 'Second Album' });
     await waitFor(() => expect(document.querySelector('.entity-header__name')?.textContent).toBe('Second Album'));
-    // Represented by its first track, whoever the artist.
-    expect(document.querySelector('.entity-header__artist')!.textContent).toBe('Beta Band');
-    expect(document.querySelectorAll('.track-row')).toHaveLength(0);
-    expect(await screen.findByText('No songs match the current filters')).toBeTruthy();
-    expect(screen.queryByText('Your Library is Empty')).toBeNull();
+    expect(document.querySelector('.entity-header__artist')!.textContent).toBe('Gamma');
+    await waitFor(() => expect(document.querySelectorAll('.track-row').length).toBeGreaterThan(0));
+    expect(screen.queryByText('No songs match the current filters')).toBeNull();
   });
 
   it('empties the term when the search opens and closes, not while it stays open', async () => {
@@ -179,9 +178,11 @@ describe('track results', () => {
 
     fireEvent.doubleClick(row('Second Wind'));
     fireEvent.click(within(row('Morning Light')).getByRole('button', { name: 'Play Morning Light' }));
+    // The whole result list is queued, from the chosen result on.
+    const all = ['Morning Light', 'Evening Tide', 'Alpha Centauri', 'Low Tone', 'Second Wind'];
     expect(setQueueAndPlay.mock.calls.map(([list, start]) => [list.map((t: Track) => t.title), start])).toEqual([
-      [['Second Wind'], 0],
-      [['Morning Light'], 0],
+      [all, 4],
+      [all, 0],
     ]);
 
     fireEvent.click(within(row('Low Tone')).getByRole('button', { name: 'Add to Favorites' }));
@@ -205,7 +206,7 @@ describe('track results', () => {
     // The menu key opens the menu without a release.
     expect(fireEvent.contextMenu(row('Low Tone'))).toBe(false);
     const labels = () => screen.getAllByRole('menuitem').map((i) => i.textContent);
-    expect(labels()).toEqual(['Play Next', 'Add to End of Queue', 'Favorite 3 items', 'Add 3 items to Playlist', 'View Details', 'Permanently Delete & Exclude']);
+    expect(labels()).toEqual(['Play Next', 'Add to End of Queue', 'Favorite 3 items', 'Add 3 items to Playlist', 'View Details', 'Remove from Library & Exclude (File Stays on Disk)']);
     expect(screen.getByRole('menuitem', { name: 'View Details' }).getAttribute('aria-disabled')).toBe('true');
     fireEvent.click(screen.getByRole('menuitem', { name: 'Play Next' }));
     expect(playNextInQueue.mock.calls[0][0].map((t: Track) => t.title)).toEqual(['Low Tone', 'Second Wind']);
@@ -227,7 +228,7 @@ describe('track results', () => {
       'Go to Artist: Gamma',
       'Go to Album: Second Album',
       'View Details',
-      'Permanently Delete & Exclude',
+      'Remove from Library & Exclude (File Stays on Disk)',
     ]);
     fireEvent.click(screen.getByRole('menuitem', { name: 'Add to End of Queue' }));
     expect(addToEndOfQueue.mock.calls[0][0].map((t: Track) => t.title)).toEqual(['Second Wind']);

@@ -17,8 +17,9 @@ import './SearchResults.css';
 export interface SearchResultsProps {
   term: string;
   onClose(): void;
-  onPlayTrack(track: StoredTrack): void;
-  onOpenAlbum(name: string): void;
+  /** Plays a result; `results` is the track list as shown, to be queued from it. */
+  onPlayTrack(track: StoredTrack, results: readonly StoredTrack[]): void;
+  onOpenAlbum(name: string, artist?: string | null): void;
   onOpenArtist(name: string): void;
 }
 
@@ -43,13 +44,13 @@ function ArtistCard({ artist, label, className, onOpen }: { artist: ArtistEntry;
   );
 }
 
-function AlbumResultCard({ album, onOpen }: { album: AlbumEntry; onOpen(name: string): void }) {
+function AlbumResultCard({ album, onOpen }: { album: AlbumEntry; onOpen(name: string, artist?: string | null): void }) {
   return (
     <button
       type="button"
       className="search-card"
       aria-label={album.artist ? `${album.name} by ${album.artist}` : album.name}
-      onClick={() => onOpen(album.name)}
+      onClick={() => onOpen(album.name, album.artist)}
     >
       <span className="search-card__art" aria-hidden="true">
         <Artwork source={album} kind="album" alt={album.name} />
@@ -66,12 +67,14 @@ interface TrackResultProps {
   track: StoredTrack;
   isSelected: boolean;
   isFavorite: boolean;
+  /** Touch layouts: a tap plays, as there is no double tap to learn. */
+  playsOnTap: boolean;
   onSelect(track: StoredTrack, toggle: boolean, range: boolean): void;
   onPlay(track: StoredTrack): void;
   onOpenMenu(track: StoredTrack, x: number, y: number): void;
 }
 
-function TrackResult({ track, isSelected, isFavorite, onSelect, onPlay, onOpenMenu }: TrackResultProps) {
+function TrackResult({ track, isSelected, isFavorite, playsOnTap, onSelect, onPlay, onOpenMenu }: TrackResultProps) {
   // Every button counts, the secondary one too.
   const onPointerUp = (event: PointerEvent) => onSelect(track, event.ctrlKey || event.metaKey, event.shiftKey);
   const onMenu = (event: MouseEvent) => {
@@ -89,6 +92,7 @@ function TrackResult({ track, isSelected, isFavorite, onSelect, onPlay, onOpenMe
       data-track-id={track.id}
       onPointerUp={onPointerUp}
       onDoubleClick={() => onPlay(track)}
+      onClick={playsOnTap ? () => onPlay(track) : undefined}
       onContextMenu={onMenu}
     >
       <div className="search-track__art" role="gridcell">
@@ -111,8 +115,9 @@ function TrackResult({ track, isSelected, isFavorite, onSelect, onPlay, onOpenMe
         <span className="search-track__title" title={track.title}>
           {track.title}
         </span>
-        <span className="search-track__artist" title={track.artist ?? ''}>
+        <span className="search-track__artist" title={[track.artist, track.album].filter(Boolean).join(' · ')}>
           {track.artist ?? ''}
+          {track.album && <span className="search-track__album"> · {track.album}</span>}
         </span>
       </div>
       <div className="search-track__duration" role="gridcell">
@@ -149,6 +154,7 @@ export function SearchResults({ term, onClose, onPlayTrack, onOpenAlbum, onOpenA
   const shownTerm = useDeferredValue(term);
   const result = useSearchResults(shownTerm, libraryVersion);
   const selectedTrackIds = useLibraryStore((s) => s.selectedTrackIds);
+  const isMobile = useUiStore((s) => s.isMobile);
   const favoriteIds = useFavoriteIds();
   const mutablePlaylists = useMutablePlaylists(libraryVersion);
   const [menu, setMenu] = useState<MenuTarget | null>(null);
@@ -166,6 +172,7 @@ export function SearchResults({ term, onClose, onPlayTrack, onOpenAlbum, onOpenA
     setMenu((previous) => ({ x, y, track, serial: (previous?.serial ?? 0) + 1 }));
   }, []);
   const closeMenu = useCallback(() => setMenu(null), []);
+  const onPlay = useCallback((track: StoredTrack) => onPlayTrack(track, tracksRef.current), [onPlayTrack]);
   const menuItems = useMemo(
     () =>
       menu
@@ -194,30 +201,11 @@ export function SearchResults({ term, onClose, onPlayTrack, onOpenAlbum, onOpenA
         <p className="search-results__empty">No results found for &quot;{shownTerm}&quot;</p>
       ) : (
         result && (
-          <>
+          <div className="search-results__body">
             {result.topResult && (
               <section className="search-results__section" aria-label="Top Result">
                 <h3 className="search-results__title">Top Result</h3>
                 <ArtistCard artist={result.topResult} label="Artist" className="search-card--top" onOpen={onOpenArtist} />
-              </section>
-            )}
-            {result.tracks.length > 0 && (
-              <section className="search-results__section" aria-label="Tracks">
-                <h3 className="search-results__title">Tracks</h3>
-                <div className="search-results__tracks" role="grid" aria-label="Track results" aria-multiselectable="true">
-                  {result.tracks.map((track, i) => (
-                    <TrackResult
-                      // Keyed by place: a new term updates the rows on screen instead of rebuilding them.
-                      key={i}
-                      track={track}
-                      isSelected={selected.has(track.id)}
-                      isFavorite={favoriteIds.has(track.id)}
-                      onSelect={onSelect}
-                      onPlay={onPlayTrack}
-                      onOpenMenu={onOpenMenu}
-                    />
-                  ))}
-                </div>
               </section>
             )}
             {result.artists.length > 0 && (
@@ -240,7 +228,27 @@ export function SearchResults({ term, onClose, onPlayTrack, onOpenAlbum, onOpenA
                 </div>
               </section>
             )}
-          </>
+            {result.tracks.length > 0 && (
+              <section className="search-results__section" aria-label="Tracks">
+                <h3 className="search-results__title">Tracks</h3>
+                <div className="search-results__tracks" role="grid" aria-label="Track results" aria-multiselectable="true">
+                  {result.tracks.map((track, i) => (
+                    <TrackResult
+                      // Keyed by place: a new term updates the rows on screen instead of rebuilding them.
+                      key={i}
+                      track={track}
+                      isSelected={selected.has(track.id)}
+                      isFavorite={favoriteIds.has(track.id)}
+                      onSelect={onSelect}
+                      playsOnTap={isMobile}
+                      onPlay={onPlay}
+                      onOpenMenu={onOpenMenu}
+                    />
+                  ))}
+                </div>
+              </section>
+            )}
+          </div>
         )
       )}
       {menu && <ContextMenu key={menu.serial} items={menuItems} x={menu.x} y={menu.y} onClose={closeMenu} />}

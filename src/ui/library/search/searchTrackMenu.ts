@@ -5,6 +5,8 @@ import { useLibraryStore } from '../../../stores/libraryStore';
 import { usePlayerStore } from '../../../stores/playerStore';
 import { useUiStore } from '../../../stores/uiStore';
 import type { ContextMenuItem } from '../../shell/contextMenu';
+import { afterChange, confirmChange } from '../../shell/feedback';
+import { REMOVE_AND_EXCLUDE_LABEL } from '../trackMenu';
 
 export interface SearchTrackMenuInput {
   /** The result the menu was opened on. */
@@ -16,7 +18,7 @@ export interface SearchTrackMenuInput {
   favoriteIds: ReadonlySet<number>;
   mutablePlaylists: readonly Playlist[];
   onOpenArtist(name: string): void;
-  onOpenAlbum(name: string): void;
+  onOpenAlbum(name: string, artist?: string | null): void;
 }
 
 const SEPARATOR: ContextMenuItem = { label: '', isSeparator: true };
@@ -31,12 +33,31 @@ export function buildSearchTrackMenu(input: SearchTrackMenuInput): ContextMenuIt
   const library = () => useLibraryStore.getState();
   const player = () => usePlayerStore.getState();
   const allFavorite = n > 0 && ids.every((id) => favoriteIds.has(id));
+  // The queue entries take only the selected results.
+  const resultsWhat = selectedResults.length === 1 ? `"${selectedResults[0].title}"` : `${selectedResults.length} items`;
 
   const items: ContextMenuItem[] = [
-    { label: 'Play Next', action: () => player().playNextInQueue(selectedResults) },
-    { label: 'Add to End of Queue', action: () => player().addToEndOfQueue(selectedResults) },
+    {
+      label: 'Play Next',
+      action: () => {
+        // Without a current track they start playing, which shows by itself.
+        const current = player().currentTrack;
+        player().playNextInQueue(selectedResults);
+        if (current && selectedResults.some((t) => t.id !== current.id)) confirmChange(`${resultsWhat} will play next.`);
+      },
+    },
+    {
+      label: 'Add to End of Queue',
+      action: () => {
+        player().addToEndOfQueue(selectedResults);
+        if (selectedResults.some((t) => t.id !== player().currentTrack?.id)) confirmChange(`Added ${resultsWhat} to the queue.`);
+      },
+    },
     SEPARATOR,
-    { label: `${allFavorite ? 'Unfavorite' : 'Favorite'} ${what}`, action: () => void library().toggleFavoriteMultiple(ids) },
+    {
+      label: `${allFavorite ? 'Unfavorite' : 'Favorite'} ${what}`,
+      action: () => afterChange(library().toggleFavoriteMultiple(ids), allFavorite ? `Removed ${what} from Favorites.` : `Added ${what} to Favorites.`),
+    },
   ];
   if (mutablePlaylists.length > 0) {
     items.push({
@@ -44,7 +65,7 @@ export function buildSearchTrackMenu(input: SearchTrackMenuInput): ContextMenuIt
       subMenu: mutablePlaylists.map((p) => ({
         label: p.name,
         action: () => {
-          if (p.id !== undefined) void library().addTrackToPlaylist(p.id, ids);
+          if (p.id !== undefined) afterChange(library().addTrackToPlaylist(p.id, ids), `Added ${what} to "${p.name}".`);
         },
       })),
     });
@@ -57,7 +78,7 @@ export function buildSearchTrackMenu(input: SearchTrackMenuInput): ContextMenuIt
   }
   if (n === 1 && track.album) {
     const album = track.album;
-    navigation.push({ label: `Go to Album: ${album}`, action: () => onOpenAlbum(album) });
+    navigation.push({ label: `Go to Album: ${album}`, action: () => onOpenAlbum(album, track.artist) });
   }
   if (navigation.length > 0) items.push(...navigation, SEPARATOR);
   items.push(
@@ -69,7 +90,7 @@ export function buildSearchTrackMenu(input: SearchTrackMenuInput): ContextMenuIt
       },
     },
     SEPARATOR,
-    { label: 'Permanently Delete & Exclude', isDestructive: true, action: () => void library().permanentlyDeleteTracks(ids) },
+    { label: REMOVE_AND_EXCLUDE_LABEL, isDestructive: true, action: () => void library().permanentlyDeleteTracks(ids) },
   );
   return items;
 }

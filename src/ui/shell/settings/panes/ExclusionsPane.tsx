@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
+import type { LibrarySource } from '../../../../library/records';
+import { LibraryScanner } from '../../../../scanner/libraryScanner';
 import { useLibraryStore } from '../../../../stores/libraryStore';
-import { useExcludedPaths } from '../settingsQueries';
+import { useExcludedPaths, useLibrarySources } from '../settingsQueries';
 import './ExclusionsPane.css';
 
 const NON_TEXT_INPUTS = new Set(['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file', 'image']);
@@ -11,6 +13,19 @@ export function isTextEntry(target: EventTarget | null): boolean {
   if (target instanceof HTMLTextAreaElement) return true;
   if (target instanceof HTMLInputElement) return !NON_TEXT_INPUTS.has(target.type);
   return target.isContentEditable;
+}
+
+/** A re-included file comes back at once: the sources that hold it are scanned again now. */
+async function rescanSourcesHolding(sources: readonly LibrarySource[], paths: readonly string[]): Promise<void> {
+  try {
+    const holds = (folder: string, path: string) => {
+      const base = folder.replace(/[\\/]+$/, '');
+      return path === base || path.startsWith(`${base}/`) || path.startsWith(`${base}\\`);
+    };
+    for (const source of sources.filter((s) => paths.some((p) => holds(s.path, p)))) await LibraryScanner.scanSource(source);
+  } catch (error) {
+    console.error('Failed to rescan after re-including tracks:', error);
+  }
 }
 
 export function ExclusionsPane() {
@@ -38,10 +53,14 @@ export function ExclusionsPane() {
       return next;
     });
 
+  const sources = useLibrarySources();
   const reinclude = () => {
     const paths = [...selected];
     setSelected(new Set());
-    void useLibraryStore.getState().reincludeTracks(paths);
+    void (async () => {
+      await useLibraryStore.getState().reincludeTracks(paths);
+      await rescanSourcesHolding(sources ?? [], paths);
+    })();
   };
 
   return (
