@@ -13,19 +13,18 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('the preamp', () => {
-  it('sits between the source and the first band once the graph exists, and follows the stored gain', () => {
+  it('sits before the first band on the element\'s path and on the decoded tracks\' path, and follows the stored gain', () => {
     startWebEngine();
     const stop = followPreamp(usePlayerStore, useUiStore);
-    const { sourceNode, eqNodes } = usePlayerStore.getState();
+    const { sourceNode, eqNodes, eqPreampNode } = usePlayerStore.getState();
     const source = sourceNode as unknown as Linked;
-    expect(source.outputs.map((n) => n.kind)).toEqual(['gain']);
-    const stage = source.outputs[0];
+    const stage = eqPreampNode as unknown as Linked;
+    // source → the element's own (ReplayGain) stage → the preamp → the bands
+    expect(source.outputs[0].outputs).toEqual([stage]);
     expect(stage.outputs).toEqual([eqNodes[0]]);
     expect(stage.gain!.value).toBeCloseTo(dbToGain(-6), 10);
     useUiStore.getState().setEqPreamp(3);
     expect(stage.gain!.value).toBeCloseTo(1.4125, 3);
-    // Set again, no second stage is added.
-    expect(source.outputs).toEqual([stage]);
     stop();
   });
 });

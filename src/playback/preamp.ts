@@ -1,10 +1,8 @@
-// The equalizer's preamp: one gain stage between the media source and the first band, added to the graph
-// the engine built, so a boost of the bands can be taken back before it clips.
+// The equalizer's preamp: the gain stage the engine puts before the first band, so a boost of the bands
+// can be taken back before it clips.
 import type { PlayerState } from '../stores/player/types';
 
-type Graph = Pick<PlayerState, 'audioContext' | 'sourceNode' | 'eqNodes'>;
-
-let stage: { node: GainNode; source: AudioNode } | null = null;
+type Graph = Pick<PlayerState, 'audioContext' | 'eqPreampNode'>;
 
 export function dbToGain(gainDb: number): number {
   return 10 ** (gainDb / 20);
@@ -12,17 +10,10 @@ export function dbToGain(gainDb: number): number {
 
 /** Sets the preamp of the graph in `state`; does nothing before the graph exists. */
 export function applyPreamp(state: Graph, gainDb: number): void {
-  const { audioContext, sourceNode, eqNodes } = state;
-  if (!audioContext || !sourceNode || eqNodes.length === 0) return;
+  const { audioContext, eqPreampNode } = state;
+  if (!audioContext || !eqPreampNode) return;
   try {
-    if (stage?.source !== sourceNode) {
-      const node = audioContext.createGain();
-      sourceNode.disconnect();
-      sourceNode.connect(node);
-      node.connect(eqNodes[0]);
-      stage = { node, source: sourceNode };
-    }
-    stage.node.gain.setValueAtTime(dbToGain(gainDb), audioContext.currentTime);
+    eqPreampNode.gain.setValueAtTime(dbToGain(gainDb), audioContext.currentTime);
   } catch (error) {
     console.error('[Player] Failed to set the preamp:', error);
   }
@@ -38,7 +29,7 @@ export function followPreamp(player: Subscribable<PlayerState>, ui: Subscribable
   const apply = () => applyPreamp(player.getState(), ui.getState().eqPreamp);
   apply();
   const stopPlayer = player.subscribe((s, p) => {
-    if (s.sourceNode !== p.sourceNode) apply();
+    if (s.eqPreampNode !== p.eqPreampNode) apply();
   });
   const stopUi = ui.subscribe((s, p) => {
     if (s.eqPreamp !== p.eqPreamp) apply();

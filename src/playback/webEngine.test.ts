@@ -51,7 +51,7 @@ async function playQueue(list: Track[], index = 0) {
 }
 
 describe('the audio graph', () => {
-  it('chains source → gain stage → ten peaking filters → master gain → analyser → output, with the stored gains and volume', () => {
+  it('chains source → gain stage → preamp → ten peaking filters → master gain → analyser → output, with the stored gains and volume', () => {
     const gains = [6, 5, 4, 3, 2, 1, 0, -1, -2, -3];
     useUiStore.setState({ eqBands: gains });
     usePlayerStore.setState(initialPlayerFields());
@@ -61,7 +61,7 @@ describe('the audio graph', () => {
     type Linked = { outputs: Linked[] };
     const chain: Linked[] = [];
     for (let node = s.sourceNode as unknown as Linked | undefined; node; node = node.outputs[0]) chain.push(node);
-    expect(chain).toEqual([s.sourceNode, expect.objectContaining({ gain: expect.anything() }), ...s.eqNodes, s.masterGainNode, s.analyserNode, context.destination]);
+    expect(chain).toEqual([s.sourceNode, expect.objectContaining({ gain: expect.anything() }), s.eqPreampNode, ...s.eqNodes, s.masterGainNode, s.analyserNode, context.destination]);
     expect(s.eqNodes.map((f) => [f.type, f.frequency.value, f.Q.value, f.gain.value])).toEqual(
       EQ_BAND_FREQUENCIES.map((frequency, i) => ['peaking', frequency, 1.4, gains[i]]),
     );

@@ -575,7 +575,9 @@ export function createWebEngineOperations(
         const sourceNode = context.createMediaElementSource(el);
         // The element's own gain stage (ReplayGain) sits before the equalizer, as each decoded track's does.
         elementGain = context.createGain();
-        const chain: AudioNode[] = [sourceNode, elementGain, ...eqNodes, masterGainNode, analyserNode, context.destination];
+        // The equalizer's preamp: every path, element and decoded, passes it on the way to the bands.
+        const eqPreampNode = context.createGain();
+        const chain: AudioNode[] = [sourceNode, elementGain, eqPreampNode, ...eqNodes, masterGainNode, analyserNode, context.destination];
         for (let i = 0; i < chain.length - 1; i++) chain[i].connect(chain[i + 1]);
 
         const now = context.currentTime;
@@ -584,7 +586,7 @@ export function createWebEngineOperations(
         eqNodes.forEach((filter, i) => filter.gain.setValueAtTime(gains[i] ?? 0, now));
 
         if (typeof context.decodeAudioData === 'function' && typeof context.createBufferSource === 'function' && eqNodes[0]) {
-          scheduler = new BufferScheduler(context, eqNodes[0], { onAdvanced: onDecodedAdvanced, onEnded: onDecodedEnded });
+          scheduler = new BufferScheduler(context, eqPreampNode, { onAdvanced: onDecodedAdvanced, onEnded: onDecodedEnded });
           void createOnsetDetector(context, sourceNode).then((detector) => {
             onsetDetector = detector;
           });
@@ -600,7 +602,7 @@ export function createWebEngineOperations(
           });
         }
 
-        set({ audioContext: context, audioElement: el, sourceNode, eqNodes, masterGainNode, analyserNode, isAudioContextInitialized: true });
+        set({ audioContext: context, audioElement: el, sourceNode, eqPreampNode, eqNodes, masterGainNode, analyserNode, isAudioContextInitialized: true });
       } catch (error) {
         console.error('[Player] Failed to build the audio graph:', error);
       }

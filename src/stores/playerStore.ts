@@ -13,6 +13,7 @@ export function initialPlayerFields(): Omit<PlayerFields, 'enginePath'> {
     audioContext: null,
     audioElement: null,
     sourceNode: null,
+    eqPreampNode: null,
     eqNodes: [],
     masterGainNode: null,
     analyserNode: null,

@@ -22,6 +22,8 @@ export interface PlayerFields {
   audioContext: AudioContext | null;
   audioElement: HTMLAudioElement | null;
   sourceNode: AudioNode | null;
+  /** The equalizer's preamp, the gain stage before the first band. */
+  eqPreampNode: GainNode | null;
   eqNodes: BiquadFilterNode[];
   masterGainNode: GainNode | null;
   analyserNode: AnalyserNode | null;
