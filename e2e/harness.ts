@@ -172,11 +172,15 @@ export async function addAndScanFolder(page: Page, path: string, name = 'Music')
   );
 }
 
-/** A copy of the fixture music in a temporary folder, for tests that change files. */
-export async function copyFixtureMusic(): Promise<{ folder: string; remove(): Promise<void> }> {
+/**
+ * A copy of the fixture music in a temporary folder, for tests that change files. `taggedOnly` leaves out
+ * the file without tags, for tests that walk the exact list of the five tagged tracks.
+ */
+export async function copyFixtureMusic({ taggedOnly = false } = {}): Promise<{ folder: string; remove(): Promise<void> }> {
   const base = await mkdtemp(join(tmpdir(), 'vintaro-music-'));
   const folder = join(base, 'music');
   await cp(fixtureMusic, folder, { recursive: true });
+  if (taggedOnly) await rm(join(folder, 'Gamma', 'untagged.wav'));
   return { folder, remove: () => rm(base, { recursive: true, force: true }) };
 }
 

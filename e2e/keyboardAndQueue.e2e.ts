@@ -27,7 +27,7 @@ const state = () =>
   });
 
 beforeAll(async () => {
-  music = await copyFixtureMusic();
+  music = await copyFixtureMusic({ taggedOnly: true });
   host = await startDesktopHost({ grantedFolders: [music.folder] });
   browser = await launchBrowser();
   page = await openApp(browser, host, { testHooks: true });

@@ -43,7 +43,7 @@ async function nearTheEnd(seconds = 0.6) {
 }
 
 beforeAll(async () => {
-  music = await copyFixtureMusic();
+  music = await copyFixtureMusic({ taggedOnly: true });
   dataDir = await mkdtemp(join(tmpdir(), 'vintaro-players-'));
   host = await startDesktopHost({ dataDir, grantedFolders: [music.folder] });
   browser = await launchBrowser();
