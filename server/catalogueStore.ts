@@ -1,7 +1,8 @@
 // What the catalogue needs from wherever it is kept. SQLite in the data dir is the one there is; the
 // interface is small so that a store shared by several server processes (PostgreSQL, say) can take its place.
+import type { AlbumTags, ReplayGainTags } from '../src/host/albumTags';
 
-export interface CatalogueEntry {
+export interface CatalogueEntry extends AlbumTags, ReplayGainTags {
   /** Relative to the music folder, "/" separators. */
   path: string;
   size: number;
@@ -17,17 +18,6 @@ export interface CatalogueEntry {
   bitrate?: number;
   /** File name of the embedded cover extracted into the cover cache. */
   embeddedCover?: string;
-  albumArtist?: string;
-  discNumber?: number;
-  totalDiscs?: number;
-  isCompilation?: boolean;
-  artistSort?: string;
-  albumArtistSort?: string;
-  albumSort?: string;
-  replayGainTrackGain?: number;
-  replayGainTrackPeak?: number;
-  replayGainAlbumGain?: number;
-  replayGainAlbumPeak?: number;
 }
 
 /** What a scan compares a file with: unchanged size and modification time mean its tags are not read again. */

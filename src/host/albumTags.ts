@@ -1,4 +1,4 @@
-// The album fields of a track beside its basic tags, as the tag reader answers them and the catalogue
+// The album and loudness fields of a track beside its basic tags, as the tag reader answers them and the catalogue
 // server carries them. Plain data and no imports: the interface and both Node programs use it.
 
 export const ALBUM_TAG_FIELDS = ['albumArtist', 'discNumber', 'totalDiscs', 'isCompilation', 'artistSort', 'albumArtistSort', 'albumSort'] as const;
@@ -11,6 +11,14 @@ export interface AlbumTags {
   artistSort?: string;
   albumArtistSort?: string;
   albumSort?: string;
+}
+
+/** A track's loudness: gains in dB for the ReplayGain reference level (R128 already converted), peaks linear. */
+export interface ReplayGainTags {
+  replayGainTrackGain?: number;
+  replayGainTrackPeak?: number;
+  replayGainAlbumGain?: number;
+  replayGainAlbumPeak?: number;
 }
 
 /** The album fields of a tag reader's answer (or a stored entry), those present only. */

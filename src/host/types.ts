@@ -1,35 +1,22 @@
 // Types that cross the boundary between the interface and its hosts. Defined once, here; the desktop
 // host (desktop/) and the catalogue server (server/) import them too.
 
-/** Tags a host's tag reader answers for one file. */
-export interface ParsedMetadata {
+import type { AlbumTags, ReplayGainTags } from './albumTags';
+
+/** Tags a host's tag reader answers for one file; the album artist is "Various Artists" for a compilation. */
+export interface ParsedMetadata extends AlbumTags, ReplayGainTags {
   title?: string;
   artist?: string;
   album?: string;
   genre?: string;
   year?: number;
   trackNumber?: number;
-  /** the album's own artist ("Various Artists" for a compilation) */
-  albumArtist?: string;
-  discNumber?: number;
-  /** the number of discs of the album, when tagged */
-  totalDiscs?: number;
-  /** ID3 TCMP, Vorbis COMPILATION, MP4 cpil */
-  isCompilation?: boolean;
-  artistSort?: string;
-  albumArtistSort?: string;
-  albumSort?: string;
   /** seconds, fractions allowed */
   duration?: number;
   lyrics?: string;
   format?: string;
   /** bits per second */
   bitrate?: number;
-  /** ReplayGain: gains in dB for the ReplayGain reference level (R128 already converted), peaks linear */
-  replayGainTrackGain?: number;
-  replayGainTrackPeak?: number;
-  replayGainAlbumGain?: number;
-  replayGainAlbumPeak?: number;
   /** desktop host only: file into which the host extracted the embedded cover */
   coverArtPath?: string;
   /** Android host only: the embedded cover as Base64 JPEG text */

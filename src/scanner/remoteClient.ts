@@ -1,6 +1,6 @@
 // The client side of the catalogue server protocol: every request the library makes of a server, the URLs
 // of a synchronised track, and the checks on what comes back.
-import { albumTagsOf } from '../host/albumTags';
+import { albumTagsOf, type AlbumTags, type ReplayGainTags } from '../host/albumTags';
 import type { HostHttpClient } from '../host/types';
 import { REPLAY_GAIN_FIELDS } from '../library/replayGainFields';
 import type { Track } from '../library/records';
@@ -16,7 +16,7 @@ export interface RemoteServerStatus {
   lastUpdated?: number | string | null;
 }
 
-export interface RemoteTrack {
+export interface RemoteTrack extends AlbumTags, ReplayGainTags {
   /** The server's own path of the file; opaque here except as a key. */
   path: string;
   title: string;
@@ -30,17 +30,6 @@ export interface RemoteTrack {
   cachedCoverPath?: string;
   format?: string;
   bitrate?: number;
-  replayGainTrackGain?: number;
-  replayGainTrackPeak?: number;
-  replayGainAlbumGain?: number;
-  replayGainAlbumPeak?: number;
-  albumArtist?: string;
-  discNumber?: number;
-  totalDiscs?: number;
-  isCompilation?: boolean;
-  artistSort?: string;
-  albumArtistSort?: string;
-  albumSort?: string;
 }
 
 export interface RemoteLibrary {
