@@ -2,9 +2,9 @@ import { mkdir, readFile, realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { confineToRealRoots, confineToRoots } from '../mediafiles/confine';
+import { packageRoot } from '../mediafiles/packageRoot';
 import { serveFile } from '../mediafiles/serveFile';
 import { TagReaderPool } from '../mediafiles/tagReaderPool';
 import { DESKTOP_HOST_META, EVENTS_PATH, fromWire, OPERATION_PATH, toWire } from '../src/host/desktopBridgeCodec';
@@ -39,9 +39,7 @@ Run <code>npm start</code> again to get a fresh link for the Vintaro that is alr
 </body></html>
 `;
 
-export function packageRoot(): string {
-  return join(dirname(fileURLToPath(import.meta.url)), '..');
-}
+export { packageRoot };
 
 export async function readAppVersion(): Promise<string> {
   try {

@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'];
 
-function newestTime(path) {
+/** The newest modification time under a path (0 when it does not exist). */
+export function newestTime(path) {
   let info;
   try {
     info = statSync(path);
@@ -29,22 +30,22 @@ const LOCK = join(root, '.tmp', 'interface-build.lock');
 const STALE_LOCK_MS = 10 * 60 * 1000;
 
 /** Runs `work` while no other start script builds: `npm start` and `npm run server` may start together. */
-function whileLocked(work) {
+export function whileLocked(work, lock = LOCK) {
   mkdirSync(join(root, '.tmp'), { recursive: true });
   for (;;) {
     try {
-      mkdirSync(LOCK);
+      mkdirSync(lock);
       break;
     } catch (error) {
       if (error.code !== 'EEXIST') throw error;
-      if (Date.now() - newestTime(LOCK) > STALE_LOCK_MS) rmSync(LOCK, { recursive: true, force: true });
+      if (Date.now() - newestTime(lock) > STALE_LOCK_MS) rmSync(lock, { recursive: true, force: true });
       else Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
     }
   }
   try {
     return work();
   } finally {
-    rmSync(LOCK, { recursive: true, force: true });
+    rmSync(lock, { recursive: true, force: true });
   }
 }
 

@@ -11,7 +11,7 @@ import { readCoverBytes } from '../mediafiles/tags';
 import { Catalogue, type CatalogueOptions } from './catalogue';
 import { CoverFetcher, onlineArtistImageFinder, onlineCoverFinder, type AlbumCoverFinder, type ArtistImageFinder } from './coverFetch';
 import type { ServerOptions } from './options';
-import type { RemoteServerStatus } from '../src/scanner/remoteClient';
+import type { RemoteServerStatus } from '../src/host/remoteProtocol';
 
 export const SERVER_USER_AGENT = 'VintaroServer/0.1 (https://github.com/vintaro)';
 

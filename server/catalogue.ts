@@ -7,8 +7,7 @@ import { createHash } from 'node:crypto';
 import { listMusicFolder } from './musicListing';
 import { TagReaderPool } from '../mediafiles/tagReaderPool';
 import type { ParsedMetadata } from '../src/host/types';
-import type { RemoteLibrary, RemoteTrack } from '../src/scanner/remoteClient';
-import type { ScanProgress } from '../src/stores/uiTypes';
+import type { RemoteLibrary, RemoteTrack, ScanProgress } from '../src/host/remoteProtocol';
 
 export interface CatalogueEntry {
   /** Relative to the music folder, "/" separators. */

@@ -1,6 +1,7 @@
 // The engine of the Android host: its "Media" plugin plays the audio and shows the notification, and
 // reports back through events that this module turns into player state.
 import type { StoreApi } from 'zustand';
+import { blobToBase64 } from '../host/base64';
 import { getAndroidHost } from '../host/platform';
 import type { MediaEventMap, MediaLoadOptions, MediaPlugin } from '../host/types';
 import type { Track } from '../library/records';
@@ -42,14 +43,6 @@ function textOr(value: string | undefined, fallback: string): string {
 export function toSeekTimeMs(seconds: number): number {
   if (!Number.isFinite(seconds)) return 0;
   return Math.round(Number((seconds * 1000).toFixed(6)));
-}
-
-async function blobToBase64(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let binary = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  return btoa(binary);
 }
 
 /** The embedded cover as plain Base64 for the notification; none when there is none or it cannot be read. */

@@ -2,6 +2,7 @@
 import { db } from '../library/database';
 import type { ArtistRecord, LibrarySource, StoredTrack, Track } from '../library/records';
 import { toAssetAddress } from '../host/assetUrl';
+import { base64ToBlob } from '../host/base64';
 import { detectPlatform, getAndroidHost, getDesktopBridge, type Platform } from '../host/platform';
 import type { ParsedMetadata } from '../host/types';
 import { useLibraryStore } from '../stores/libraryStore';
@@ -73,13 +74,6 @@ export function tagFields(tags: ParsedMetadata): Partial<Track> {
     if (typeof value === 'number' && Number.isFinite(value)) out[key] = value;
   }
   return out;
-}
-
-function base64JpegToBlob(text: string): Blob {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return new Blob([bytes], { type: 'image/jpeg' });
 }
 
 /** Every cover field of a track; a moved file's own cover replaces all of them. */
@@ -197,7 +191,7 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
         if (platform === 'android') {
           if (typeof tags.coverArt === 'string' && tags.coverArt) {
             try {
-              record.coverArt = base64JpegToBlob(tags.coverArt);
+              record.coverArt = base64ToBlob(tags.coverArt, 'image/jpeg');
               record.hasCoverArt = true;
             } catch (error) {
               console.warn(`Could not convert base64 cover art to blob for track ${fields.title}`, error);

@@ -3,6 +3,7 @@
 import { Disc3, Loader2, Music, User } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { resolveAssetUrl } from '../../host/assetUrl';
+import { base64ToBlob } from '../../host/base64';
 import { getAndroidHost, isAndroidHost, isDesktopHost } from '../../host/platform';
 import { artworkLocation, type ArtworkLocation, type CoverKind, type CoverSource } from '../../library/coverLocation';
 import { useArtistImage } from '../../library/liveQueries';
@@ -15,13 +16,6 @@ export interface ArtworkProps {
   /** Added to the image and to the placeholder. */
   className?: string;
   alt?: string;
-}
-
-function base64ToBlob(data: string, type: string): Blob {
-  const binary = atob(data);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return new Blob([bytes], { type });
 }
 
 async function downloadImage(url: string): Promise<Blob> {
