@@ -12,7 +12,8 @@ import type { MediaKey } from '../src/host/types';
 import type { HostConfig } from './config';
 import { EventHub } from './events';
 import { GrantedFolders, RefusedError } from './grants';
-import { createOperations, type Operation, type PlayerReport } from './operations';
+import type { OperationName } from '../src/host/desktopOperations';
+import { createOperations, type PlayerReport } from './operations';
 import { PlaybackStateStore } from './playbackState';
 import { ReadAhead } from './readAhead';
 import { sessionCookie, Sessions } from './session';
@@ -93,7 +94,7 @@ export async function startDesktopHost(config: HostConfig, log: (message: string
   const readAhead = new ReadAhead(pool);
   const updater = new Updater({ appVersion, updateUrl: config.updateUrl, userAgent, dataDir: config.dataDir }, events);
   const player: PlayerReport = { isPlayerActive: false, nowPlaying: null, thumbar: null };
-  const operations: Record<string, Operation> = createOperations(
+  const operations = createOperations(
     { config, appVersion, userAgent, grants, coverCacheDir, artistCacheDir, readAhead, playbackState, events, updater, log },
     player,
   );
@@ -161,7 +162,7 @@ export async function startDesktopHost(config: HostConfig, log: (message: string
   }
 
   async function callOperation(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
-    const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
+    const operation = Object.hasOwn(operations, name) ? operations[name as OperationName] : undefined;
     if (!operation) return json(res, 404, { error: `Unknown operation: ${name}` });
     let args: unknown[];
     try {

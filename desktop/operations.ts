@@ -4,7 +4,8 @@ import { listAudioFiles } from '../mediafiles/audioFiles';
 import { fetchArtistImage as lookUpArtistImage } from '../mediafiles/artistImageLookup';
 import { fetchAlbumCover } from '../mediafiles/coverLookup';
 import { writeCover, writeTags } from '../mediafiles/tagWriter';
-import type { CoverFetchResult, LyricsQuery, TagImage, TagSet, ThumbarState } from '../src/host/types';
+import type { DesktopOperationHandlers } from '../src/host/desktopOperations';
+import type { LyricsQuery, TagImage, TagSet, ThumbarState } from '../src/host/types';
 import type { EventHub } from './events';
 import { listFolder } from './folderBrowser';
 import { RefusedError, type GrantedFolders } from './grants';
@@ -27,8 +28,6 @@ export interface OperationContext {
   updater: Updater;
   log(message: string, ...rest: unknown[]): void;
 }
-
-export type Operation = (args: unknown[]) => Promise<unknown>;
 
 /** What the page last told the host about playback; the taskbar and now-playing notices of a browser window. */
 export interface PlayerReport {
@@ -69,7 +68,7 @@ export function normaliseTagSet(value: unknown): TagSet {
   return tags;
 }
 
-export function createOperations(ctx: OperationContext, player: PlayerReport): Record<string, Operation> {
+export function createOperations(ctx: OperationContext, player: PlayerReport): DesktopOperationHandlers {
   const followInside = (real: string) => ctx.grants.containsReal(real);
 
   return {
@@ -127,7 +126,7 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): R
       return { imagePath: result.filePath };
     },
 
-    async fetchCoverArt([artist, album]): Promise<CoverFetchResult> {
+    async fetchCoverArt([artist, album]) {
       const result = await fetchAlbumCover(
         { artist: text(artist, 'Artist'), album: text(album, 'Album') },
         { musicBrainzUrl: ctx.config.musicBrainzUrl, coverArtUrl: ctx.config.coverArtUrl, cacheDir: ctx.coverCacheDir, userAgent: ctx.userAgent },
@@ -185,10 +184,6 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): R
       await ctx.playbackState.save(state);
     },
 
-    async getInitialPlaybackState() {
-      return ctx.playbackState.get();
-    },
-
     // The folder picker's own operations.
     async getHomeFolder() {
       return homedir();
@@ -202,10 +197,6 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): R
       const real = await ctx.grants.grant(text(folder, 'Folder'));
       ctx.log(`Folder chosen: ${real}`);
       return real;
-    },
-
-    async getGrantedFolders() {
-      return ctx.grants.list();
     },
 
     /** The page session's starting facts, asked once before the stores are created. */

@@ -1,20 +1,23 @@
 import type { MediaKey, ParsedMetadata, SavedPlaybackState, UpdaterEventName, Unsubscribe, VintaroNativeBridge } from './types';
 import { EVENTS_PATH, fromWire, OPERATION_PATH, toWire, type FolderListing, type HostEvent } from './desktopBridgeCodec';
+import type { OperationArgs, OperationName, OperationResult, PageSession, ReadAheadEntry } from './desktopOperations';
+
+export type { PageSession } from './desktopOperations';
 
 /** Browsers refuse a keep-alive request whose body is larger than this. */
 const KEEPALIVE_BODY_LIMIT = 60 * 1024;
 
 /** Calls one operation of the desktop host; a refusal or failure is raised with the host's reason. */
-export function callHost<T = unknown>(name: string, ...args: unknown[]): Promise<T> {
-  return callHostWith<T>(false, name, args);
+export function callHost<K extends OperationName>(name: K, ...args: OperationArgs<K>): Promise<OperationResult<K>> {
+  return callHostWith<OperationResult<K>>(false, name, args);
 }
 
 /**
  * A call that must reach the host even when the page is being closed or reloaded (the playback state sent
  * at that moment); the browser keeps such a request alive past the page when its body is small enough.
  */
-export function callHostSurvivingUnload<T = unknown>(name: string, ...args: unknown[]): Promise<T> {
-  return callHostWith<T>(true, name, args);
+export function callHostSurvivingUnload<K extends OperationName>(name: K, ...args: OperationArgs<K>): Promise<OperationResult<K>> {
+  return callHostWith<OperationResult<K>>(true, name, args);
 }
 
 async function callHostWith<T>(surviveUnload: boolean, name: string, args: unknown[]): Promise<T> {
@@ -86,11 +89,7 @@ class HostEvents {
   }
 }
 
-interface AheadEntry {
-  tags?: ParsedMetadata | null;
-  size?: number;
-  error?: string;
-}
+type AheadEntry = ReadAheadEntry;
 
 /**
  * Reads tags ahead of a scan from the page side: once a scan asks for the first file of a listing, the tags
@@ -152,18 +151,12 @@ class PageReadAhead {
       const end = Math.min(listing.paths.length, listing.requested + this.batch);
       const paths = listing.paths.slice(listing.requested, end).filter((p) => !this.tags.has(p));
       if (paths.length > 0) {
-        const answers = callHost<AheadEntry[]>('readAheadBatch', paths);
+        const answers = callHost('readAheadBatch', paths);
         paths.forEach((p, i) => this.tags.set(p, answers.then((list) => list[i] ?? { error: 'missing' })));
       }
       listing.requested = end;
     }
   }
-}
-
-/** What the page session is handed when it begins; asked once before the stores exist. */
-export interface PageSession {
-  initialPlaybackState: SavedPlaybackState | null;
-  appVersion: string;
 }
 
 export interface DesktopBridgeOptions {
@@ -194,7 +187,7 @@ export function createDesktopBridge(options: DesktopBridgeOptions): VintaroNativ
     isDesktopHost: true,
     hostEvents: events,
     getFilePathsInDirectory: async (folder) => {
-      const answer = await callHost<{ files: string[] }>('getFilePathsInDirectory', folder);
+      const answer = await callHost('getFilePathsInDirectory', folder);
       ahead.listed(answer.files);
       return answer;
     },
@@ -220,7 +213,7 @@ export function createDesktopBridge(options: DesktopBridgeOptions): VintaroNativ
     getLyrics: (query) => callHost('getLyrics', query),
     showOpenDirectoryDialog: () => pickFolder(),
     listFolder: (path) => callHost('listFolder', path),
-    getAppVersion: () => callHost<string>('getAppVersion'),
+    getAppVersion: () => callHost('getAppVersion'),
     onUpdaterEvent: (event: UpdaterEventName, callback) => events.subscribe(event, callback),
     checkForUpdates: async () => {
       await events.ready();

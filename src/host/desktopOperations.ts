@@ -1,0 +1,54 @@
+// The desktop wire's operation table: every operation the page may call on the desktop host, with its
+// arguments and answer. The page's client (`callHost`) and the host's table (desktop/operations.ts) are both
+// typed from it, so an operation missing on one side or misspelt on either fails the type check.
+import type { FolderListing } from './desktopBridgeCodec';
+import type { CoverFetchResult, LyricsQuery, LyricsResult, ParsedMetadata, SavedPlaybackState, TagSet, ThumbarState } from './types';
+
+/** One file's answer in a read-ahead batch: its tags and size, or why it could not be read. */
+export interface ReadAheadEntry {
+  tags?: ParsedMetadata | null;
+  size?: number;
+  error?: string;
+}
+
+/** What the page session is handed when it begins; asked once before the stores exist. */
+export interface PageSession {
+  initialPlaybackState: SavedPlaybackState | null;
+  appVersion: string;
+}
+
+export interface DesktopOperations {
+  getFilePathsInDirectory(folder: string): { files: string[] };
+  parseMusicMetadata(filePath: string): ParsedMetadata | null;
+  /** Tags and sizes of up to 256 listed files in one call. */
+  readAheadBatch(paths: string[]): ReadAheadEntry[];
+  getFileSize(filePath: string): number;
+  fetchArtistImage(artist: string): { imagePath?: string };
+  fetchCoverArt(artist: string, album: string): CoverFetchResult;
+  writeCoverToFile(filePath: string, image: Uint8Array): void;
+  writeTagsToFile(filePath: string, tags: TagSet): void;
+  getLyrics(query: LyricsQuery): LyricsResult;
+  getAppVersion(): string;
+  checkForUpdates(): void;
+  quitAndInstall(): void;
+  playerStarted(): void;
+  playerStopped(): void;
+  sendNowPlaying(trackPath: string | null): void;
+  updateThumbar(state: ThumbarState): void;
+  sendPlaybackStateForQuit(state: SavedPlaybackState): void;
+  // The folder picker's own operations.
+  getHomeFolder(): string;
+  listFolder(folder: string): FolderListing;
+  grantFolder(folder: string): string;
+  beginPageSession(): PageSession;
+}
+
+export type OperationName = keyof DesktopOperations;
+export type OperationArgs<K extends OperationName> = Parameters<DesktopOperations[K]>;
+export type OperationResult<K extends OperationName> = ReturnType<DesktopOperations[K]>;
+
+/**
+ * The host's side of the table. Arguments arrive from the wire unchecked, so each operation takes them as
+ * unknown values and checks them; its answer must be the table's.
+ */
+export type DesktopOperationHandlers = { [K in OperationName]: (args: unknown[]) => Promise<OperationResult<K>> };
