@@ -1,5 +1,6 @@
 // Tag reading benchmark: 10,000 tagged MP3 files (bench/tags-make-folder.mjs), files per second
-//   sequential: one readTags after another on the main thread, as a reader without read-ahead would;
+//   sequential: one readTags after another on the main thread, as a reader without read-ahead would (the
+//     compiled reader of build/node, as the programs run it; so is the pool below);
 //   read-ahead: the desktop host's ReadAhead over the worker pool, asked one file after another;
 //   over HTTP: the real desktop host, getFilePathsInDirectory then parseMusicMetadata one after another,
 //     one request per file;
@@ -10,13 +11,21 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { readTags } from '../mediafiles/tags';
-import { TagReaderPool } from '../mediafiles/tagReaderPool';
-import { ReadAhead } from '../desktop/readAhead';
+import type * as Tags from '../mediafiles/tags';
+import type * as Pool from '../mediafiles/tagReaderPool';
+import type * as Ahead from '../desktop/readAhead';
 import { callOperation, launchBrowser, openApp, repoRoot, sessionCookieFor, startDesktopHost } from '../e2e/harness';
 // @ts-expect-error plain JavaScript helper without types
 import { makeTagFolder } from './tags-make-folder.mjs';
 import { option } from './benchSupport';
+// @ts-expect-error plain JavaScript helper without types
+import { buildNodeIfStale, compiledModule } from '../scripts/build-node.mjs';
+
+// The compiled reader and pool, as the programs run them.
+if (!buildNodeIfStale()) process.exit(1);
+const { readTags } = (await import(compiledModule('mediafiles/tags.ts'))) as typeof Tags;
+const { TagReaderPool } = (await import(compiledModule('mediafiles/tagReaderPool.ts'))) as typeof Pool;
+const { ReadAhead } = (await import(compiledModule('desktop/readAhead.ts'))) as typeof Ahead;
 
 const FILES = option('files', 10_000);
 

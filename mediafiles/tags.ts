@@ -7,7 +7,6 @@ import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { AbstractRandomAccessTokenizer, EndOfStreamError, ReadAheadTokenizer, type INormalizedReadChunkOptions, type IRandomAccessFileInfo } from 'strtok3';
 import type { ParsedMetadata } from '../src/host/types';
-import { parsersKeptLoaded } from './parserLoaders';
 
 export interface ReadTagsOptions {
   /** Folder the embedded front cover is extracted into, named by the hash of its bytes. */
@@ -115,7 +114,6 @@ function openBlocking(filePath: string): OpenFile {
  * the tail at once) instead of one small read per token: the same answer, in well under half the time.
  */
 export async function parseAudioFile(filePath: string, options: { skipCovers?: boolean; blockingReads?: boolean } = {}): Promise<IAudioMetadata> {
-  await parsersKeptLoaded();
   const file = options.blockingReads ? openBlocking(filePath) : await openAsync(filePath);
   try {
     if (!file.isFile) throw new Error(`Not a file: ${filePath}`);

@@ -237,7 +237,7 @@ export async function startCatalogueServer(options: StartOptions): Promise<Runni
 
   async function serveInterface(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const headers = { 'X-Content-Type-Options': 'nosniff' };
-    let rel = '';
+    let rel: string;
     try {
       rel = path === '/' ? 'index.html' : checkRelativePath(decodeURIComponent(path.slice(1)));
     } catch {

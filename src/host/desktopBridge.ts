@@ -1,5 +1,5 @@
-import type { MediaKey, ParsedMetadata, SavedPlaybackState, UpdaterEventName, Unsubscribe, VintaroNativeBridge } from './types';
-import { EVENTS_PATH, fromWire, OPERATION_PATH, toWire, type FolderListing, type HostEvent } from './desktopBridgeCodec';
+import type { MediaKey, ParsedMetadata, UpdaterEventName, Unsubscribe, VintaroNativeBridge } from './types';
+import { EVENTS_PATH, fromWire, OPERATION_PATH, toWire, type FolderListing, type HostEvent, type OperationAnswer } from './desktopBridgeCodec';
 import type { OperationArgs, OperationName, OperationResult, PageSession, ReadAheadEntry } from './desktopOperations';
 
 export type { PageSession } from './desktopOperations';
@@ -29,7 +29,7 @@ async function callHostWith<T>(surviveUnload: boolean, name: string, args: unkno
     credentials: 'same-origin',
     keepalive: surviveUnload && new TextEncoder().encode(requestBody).length <= KEEPALIVE_BODY_LIMIT,
   });
-  let body: { value?: unknown; error?: string };
+  let body: OperationAnswer;
   try {
     body = (await response.json()) as typeof body;
   } catch {
@@ -161,8 +161,8 @@ class PageReadAhead {
 
 export interface DesktopBridgeOptions {
   session: PageSession;
-  /** The in-page folder picker (loaded on first use). */
-  pickFolder?: () => Promise<string | null>;
+  /** The in-page folder picker. */
+  pickFolder: () => Promise<string | null>;
 }
 
 /**
@@ -181,7 +181,7 @@ export function createDesktopBridge(options: DesktopBridgeOptions): VintaroNativ
     });
   }
   const initialPlaybackState = options.session.initialPlaybackState;
-  const pickFolder = options.pickFolder ?? (async () => (await import('./folderPicker')).showFolderPicker());
+  const pickFolder = options.pickFolder;
 
   return {
     isDesktopHost: true,

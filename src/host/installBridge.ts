@@ -22,5 +22,6 @@ export async function installHostBridge(): Promise<void> {
     console.error('[Vintaro] Could not reach the desktop host', error);
     session = { initialPlaybackState: null, appVersion: '0.0.0' };
   }
-  window.VintaroNative = createDesktopBridge({ session });
+  // The in-page folder picker is loaded on first use.
+  window.VintaroNative = createDesktopBridge({ session, pickFolder: async () => (await import('./folderPicker')).showFolderPicker() });
 }

@@ -159,6 +159,8 @@ export function useIndexQuery<T>(evaluate: (index: TrackIndex) => T, deps: reado
       // Logged by the index; the lists stay empty.
     });
   }, []);
+  // The caller's deps stand for what `evaluate` reads.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   return useMemo(() => (generation < 0 ? undefined : evaluate(trackIndex)), [generation, ...deps]);
 }
 
@@ -196,6 +198,8 @@ export function useDatabaseQuery<T>(query: () => Promise<T>, deps: readonly unkn
       error: (error: unknown) => console.error('[Vintaro] A library query failed', error),
     });
     return () => subscription.unsubscribe();
+    // `key` stands for the caller's deps, which are what `query` reads.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
   return state && state.key === key ? state.value : undefined;
 }

@@ -333,10 +333,9 @@ export class TrackIndex {
   }
 
   private batchOf(trans: DBCoreTransaction): Batch {
-    let batch = this.batches.get(trans);
+    const batch = this.batches.get(trans);
     if (batch) return batch;
     const created: Batch = { notes: [], settledAll: [] };
-    batch = created;
     this.batches.set(trans, created);
     const target = trans as unknown as EventTarget;
     if (typeof target.addEventListener === 'function') {

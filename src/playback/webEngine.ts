@@ -5,7 +5,7 @@ import type { VintaroNativeBridge } from '../host/types';
 import type { Track } from '../library/records';
 import type { EngineOperations, PlayerState } from '../stores/player/types';
 import { EQ_BAND_FREQUENCIES } from '../stores/uiConstants';
-import { useUiStore } from '../stores/uiStore';
+import { useUiStore } from '../library/storeHandles';
 import { extractDominantColor } from './dominantColor';
 import { updateMediaSession } from './mediaSession';
 import { volumeFields } from './volume';

@@ -5,8 +5,8 @@ import { toAssetAddress } from '../host/assetUrl';
 import { base64ToBlob } from '../host/base64';
 import { detectPlatform, getAndroidHost, getDesktopBridge, type Platform } from '../host/platform';
 import type { ParsedMetadata } from '../host/types';
-import { useLibraryStore } from '../stores/libraryStore';
-import { useUiStore } from '../stores/uiStore';
+import { useLibraryStore } from '../library/storeHandles';
+import { useUiStore } from '../library/storeHandles';
 import { MissingTrackIndex } from './scanDuplicates';
 
 const TAG = '[Vintaro Scanner]';

@@ -124,7 +124,7 @@ export async function fetchServerImage(base: string, coverArtPath: string, http?
     throw new Error(`Server gave a cover path that is not on the server: ${coverArtPath}`);
   }
   const url = `${base}${coverArtPath}`;
-  let origin: string | null = null;
+  let origin: string | null;
   try {
     origin = new URL(url).origin;
   } catch {

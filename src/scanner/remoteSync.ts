@@ -2,7 +2,7 @@
 // track's path is its stream URL on the server.
 import { db } from '../library/database';
 import type { ArtistRecord, LibrarySource, Track } from '../library/records';
-import { useUiStore } from '../stores/uiStore';
+import { useUiStore } from '../library/storeHandles';
 import type { HostHttpClient } from '../host/types';
 import {
   getServerLibrary,

@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { useLibraryStore } from '../library/storeHandles';
 import { createCoverSlice } from './library/coverSlice';
 import { createMetadataSlice } from './library/metadataSlice';
 import { createNavigationSlice } from './library/navigationSlice';
@@ -8,9 +9,13 @@ import { createSourcesSlice } from './library/sourcesSlice';
 import type { LibraryState } from './library/types';
 
 export type { LibraryState } from './library/types';
+export { useLibraryStore };
 
-/** What the user looks at and has selected, and the library's write operations. Nothing is persisted. */
-export const useLibraryStore = create<LibraryState>()((...a) => ({
+/**
+ * What the user looks at and has selected, and the library's write operations. Nothing is persisted. Bound
+ * to `useLibraryStore` by createStores.
+ */
+export const createLibraryStore = () => create<LibraryState>()((...a) => ({
   ...createNavigationSlice(...a),
   ...createPlaylistSlice(...a),
   ...createRemovalSlice(...a),

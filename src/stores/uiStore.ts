@@ -1,11 +1,14 @@
 import { create } from 'zustand';
 import { persist, type PersistStorage, type StorageValue } from 'zustand/middleware';
 import { db } from '../library/database';
+import { usePlayerStore, useUiStore } from '../library/storeHandles';
+import { checkAllRemoteSourceStatus } from '../scanner/remoteStatusCheck';
 import { defaultColumns, flatEqBands, DEFAULT_THEME, UI_STORAGE_KEY, type ColumnSetting } from './uiConstants';
 import type { MemoryUiState, PersistedUiState, ScanStatus, ScanStatusEntry, UiState } from './uiTypes';
 
 export * from './uiConstants';
 export type * from './uiTypes';
+export { useUiStore };
 
 export function defaultPersistedState(): PersistedUiState {
   return {
@@ -163,7 +166,8 @@ function persistedRecordStorage(): PersistStorage<PersistedUiState> {
   };
 }
 
-export const useUiStore = create<UiState>()(
+/** The UiStore; bound to `useUiStore` by createStores. */
+export const createUiStore = () => create<UiState>()(
   persist(
     (set, get) => ({
       ...defaultPersistedState(),
@@ -210,9 +214,8 @@ export const useUiStore = create<UiState>()(
       },
       openNowPlaying: () => {
         set({ isNowPlayingOpen: true });
-        // Loaded lazily: the player store itself depends on this store.
-        void import('./playerStore')
-          .then((m) => m.usePlayerStore.getState().fetchLyricsForCurrentTrack?.())
+        void Promise.resolve()
+          .then(() => usePlayerStore.getState().fetchLyricsForCurrentTrack?.())
           .catch((error) => console.error('[Lyrics] Failed to fetch lyrics', error));
       },
       closeNowPlaying: () => set({ isNowPlayingOpen: false }),
@@ -259,7 +262,6 @@ export const useUiStore = create<UiState>()(
       setGlobalScanProgress: (globalScanProgress) => set({ globalScanProgress }),
       setAutoFetchCovers: (autoFetchCovers) => set({ autoFetchCovers }),
       checkAllRemoteSourceStatus: async () => {
-        const { checkAllRemoteSourceStatus } = await import('../scanner/remoteStatusCheck');
         await checkAllRemoteSourceStatus();
       },
       setDebugMode: (debugMode) => set({ debugMode }),
@@ -301,4 +303,9 @@ function takeOverOtherTabsRecord(event: StorageEvent): void {
   useUiStore.setState(next);
 }
 
-if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') window.addEventListener('storage', takeOverOtherTabsRecord);
+/** Follows the persisted record other tabs write; answers the way to stop. */
+export function followOtherTabs(): () => void {
+  if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return () => {};
+  window.addEventListener('storage', takeOverOtherTabsRecord);
+  return () => window.removeEventListener('storage', takeOverOtherTabsRecord);
+}

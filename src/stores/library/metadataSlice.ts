@@ -2,8 +2,8 @@ import { getDesktopBridge } from '../../host/platform';
 import type { TagSet } from '../../host/types';
 import { db } from '../../library/database';
 import type { Track } from '../../library/records';
-import { usePlayerStore } from '../playerStore';
-import { useUiStore } from '../uiStore';
+import { usePlayerStore } from '../../library/storeHandles';
+import { useUiStore } from '../../library/storeHandles';
 import type { LibrarySliceCreator } from './types';
 
 /** Year and track number hold the empty text when the user emptied the field. */

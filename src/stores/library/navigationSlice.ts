@@ -1,6 +1,6 @@
 import { db } from '../../library/database';
 import type { Track } from '../../library/records';
-import { useUiStore } from '../uiStore';
+import { useUiStore } from '../../library/storeHandles';
 import type { LibrarySliceCreator } from './types';
 
 /** What the main area shows. */

@@ -1,7 +1,7 @@
 import { db } from '../../library/database';
 import { findOrCreateFavoritesPlaylist } from '../../library/favorites';
 import type { Playlist } from '../../library/records';
-import { useUiStore } from '../uiStore';
+import { useUiStore } from '../../library/storeHandles';
 import type { LibrarySliceCreator } from './types';
 
 /** The library store's playlists and favourites. */

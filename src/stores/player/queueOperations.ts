@@ -5,8 +5,8 @@ import { extractDominantColor } from '../../playback/dominantColor';
 import { createLyricsLookup } from '../../playback/lyrics';
 import { updateMediaSession } from '../../playback/mediaSession';
 import { pauseNativePlayer } from '../../playback/nativeEngine';
-import { useLibraryStore } from '../libraryStore';
-import { useUiStore } from '../uiStore';
+import { useLibraryStore } from '../../library/storeHandles';
+import { useUiStore } from '../../library/storeHandles';
 import {
   activeList,
   compareForPlayAll,

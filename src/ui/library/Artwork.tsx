@@ -42,6 +42,7 @@ export function Artwork({ source, kind, className, alt = 'Artwork' }: ArtworkPro
   const location = useMemo(
     () => (hasSource ? artworkLocation({ coverArt, coverArtPath }, kind, { isDesktopHost: desktop, isAndroidHost: android }, artist.imageUrl) : null),
     // The path and name are part of what the widget follows: a new track is a new picture.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [hasSource, coverArt, coverArtPath, source?.path, source?.name, kind, artist.imageUrl, desktop, android],
   );
   const [resolved, setResolved] = useState<Resolved | null>(null);
@@ -72,6 +73,7 @@ export function Artwork({ source, kind, className, alt = 'Artwork' }: ArtworkPro
       if (made) URL.revokeObjectURL(made);
     };
     // `alt` only labels the log line.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [location]);
 
   let url: string | null = null;
