@@ -28,7 +28,7 @@ const onlyContract = { regex: '(^|/)src/(?!host/)', message: 'Only the contract 
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'build/**', 'node_modules/**', '.tmp/**', 'bench/out/**', 'public/**'] },
+  { ignores: ['dist/**', 'dist-e2e/**', 'build/**', 'node_modules/**', '.tmp/**', 'bench/out/**', 'public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
