@@ -4,7 +4,7 @@ import { SortableContext, verticalListSortingStrategy } from '@dnd-kit/sortable'
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { ArrowDown, ArrowUp, LocateFixed } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent } from 'react';
-import { isDesktopHost } from '../../host/platform';
+import { useHost } from '../../host/hostContext';
 import { useFavoriteIds } from '../../library/favorites';
 import { useMutablePlaylists } from '../../library/liveQueries';
 import type { StoredTrack, Track } from '../../library/records';
@@ -93,6 +93,7 @@ export function TrackList() {
   const isPlaying = usePlayerStore((s) => s.isPlaying);
   const currentId = usePlayerStore((s) => (s.liveCurrentTrack ?? s.currentTrack)?.id ?? null);
   const favoriteIds = useFavoriteIds();
+  const { fetchesCoversOnline } = useHost();
   const mutablePlaylists = useMutablePlaylists(libraryVersion);
   const [menu, setMenu] = useState<MenuTarget | null>(null);
 
@@ -175,10 +176,10 @@ export function TrackList() {
             favoriteIds,
             mutablePlaylists,
             playlistId,
-            isDesktopHost: isDesktopHost(),
+            isDesktopHost: fetchesCoversOnline,
           })
         : [],
-    [menu, selectedTrackIds, list, favoriteIds, mutablePlaylists, playlistId],
+    [menu, selectedTrackIds, list, favoriteIds, mutablePlaylists, playlistId, fetchesCoversOnline],
   );
 
   if (tracks === undefined) return <div className="track-list track-list--pending" />;

@@ -6,7 +6,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { ChevronDown, Heart, LocateFixed, Pause, PanelRight, Play, SkipBack, SkipForward, X } from 'lucide-react';
 import { AnimatePresence, motion } from 'motion/react';
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type MutableRefObject } from 'react';
-import { isAndroidHost, isDesktopHost } from '../../host/platform';
+import { useHost } from '../../host/hostContext';
 import { useIsFavorite } from '../../library/favorites';
 import type { Track } from '../../library/records';
 import { useLibraryStore } from '../../stores/libraryStore';
@@ -262,7 +262,8 @@ function NowPlayingFullscreen({ track }: { track: Track }) {
   const [isPanelOpen, setPanelOpen] = useState(false);
   const [tab, setTab] = useState<SidePanelTab>('visualizer');
   const rootRef = useRef<HTMLDivElement>(null);
-  const isAndroid = isAndroidHost();
+  const host = useHost();
+  const isAndroid = host.prefersOpaqueBackdrops;
   const category = findTheme(activeTheme)?.category ?? 'dark';
   const title = track.title || 'Unknown Title';
   const artist = track.artist || 'Unknown Artist';
@@ -299,7 +300,7 @@ function NowPlayingFullscreen({ track }: { track: Track }) {
       <button type="button" className="now-playing__close now-playing__icon-button" aria-label="Close now playing" title="Close now playing" onClick={() => useUiStore.getState().closeNowPlaying()}>
         <ChevronDown size={26} />
       </button>
-      {isDesktopHost() && (
+      {host.window && (
         <div className="now-playing__window-controls">
           <WindowControls />
         </div>

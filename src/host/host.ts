@@ -1,0 +1,103 @@
+// The host the interface runs on, as a set of capabilities. The composition root (src/main.tsx) detects
+// the platform once and builds one of these; widgets and services ask it for what they need, and a
+// capability a platform does not give is simply absent. Tests build their own (createMemoryHost).
+import { base64ToBlob } from './base64';
+import type { AppUpdaterPlugin, AndroidHostServices, UpdaterEventName, Unsubscribe } from './types';
+import { getAndroidHost, getDesktopBridge, type Platform } from './platform';
+
+/** The window's own controls (the desktop host's frameless window). */
+export interface WindowCapability {
+  minimize(): Promise<void>;
+  maximize(): Promise<void>;
+  close(): Promise<void>;
+  onMaximizedChange(listener: (isMaximized: boolean) => void): Unsubscribe;
+  isMaximized(): Promise<boolean>;
+}
+
+/** The desktop host's updater: checks, downloads, and restarts into a new version. */
+export interface DesktopUpdaterCapability {
+  check(): Promise<void>;
+  quitAndInstall(): Promise<void>;
+  on(event: UpdaterEventName, listener: (data: unknown) => void): Unsubscribe;
+}
+
+/** The Android host's installer: the installed version, and installing a downloaded package. */
+export type AndroidUpdaterCapability = Pick<AppUpdaterPlugin, 'getAppVersion' | 'downloadAndInstall'>;
+
+/** How stored picture addresses are loaded on this host. */
+export interface PictureCapability {
+  /** Which kind of stored address this host can load (asset addresses, Android file addresses). */
+  readonly kind: { isDesktopHost: boolean; isAndroidHost: boolean };
+  /** Downloads an image through the host's own HTTP client, where the web view cannot fetch it itself. */
+  download?(url: string): Promise<Blob>;
+}
+
+export interface Host {
+  /** For the document root's class only; everything else asks for a capability. */
+  readonly platform: Platform;
+  readonly window?: WindowCapability;
+  readonly desktopUpdater?: DesktopUpdaterCapability;
+  readonly androidUpdater?: AndroidUpdaterCapability;
+  readonly pictures: PictureCapability;
+  /** The audio is played by the page itself, so its signal can be analysed (not so on the Android player). */
+  readonly analysesAudio: boolean;
+  /** The web view draws translucent layers poorly (Android): backdrops are kept opaque. */
+  readonly prefersOpaqueBackdrops: boolean;
+  /** The host looks up covers online (MusicBrainz and the Cover Art Archive). */
+  readonly fetchesCoversOnline: boolean;
+  /** The system's back button and leaving the app (the Android host). */
+  readonly appServices?: AndroidHostServices;
+}
+
+export function createHost(platform: Platform): Host {
+  if (platform === 'desktop') {
+    const bridge = getDesktopBridge()!;
+    return {
+      platform,
+      window: {
+        minimize: () => bridge.minimizeWindow(),
+        maximize: () => bridge.maximizeWindow(),
+        close: () => bridge.closeWindow(),
+        onMaximizedChange: (listener) => (typeof bridge.onWindowMaximizedStatus === 'function' ? bridge.onWindowMaximizedStatus(listener) : () => {}),
+        isMaximized: () => (typeof bridge.getInitialMaximizedStatus === 'function' ? bridge.getInitialMaximizedStatus() : Promise.resolve(false)),
+      },
+      desktopUpdater: {
+        check: () => bridge.checkForUpdates(),
+        quitAndInstall: () => bridge.quitAndInstall(),
+        on: (event, listener) => bridge.onUpdaterEvent(event, listener),
+      },
+      pictures: { kind: { isDesktopHost: true, isAndroidHost: false } },
+      analysesAudio: true,
+      prefersOpaqueBackdrops: false,
+      fetchesCoversOnline: true,
+    };
+  }
+  if (platform === 'android') {
+    const android = getAndroidHost()!;
+    return {
+      platform,
+      androidUpdater: {
+        getAppVersion: () => android.plugins.AppUpdater.getAppVersion(),
+        downloadAndInstall: (args) => android.plugins.AppUpdater.downloadAndInstall(args),
+      },
+      pictures: {
+        kind: { isDesktopHost: false, isAndroidHost: true },
+        download: async (url) => {
+          const response = await android.http.get<string>(url, { responseType: 'blob' });
+          if (response.status < 200 || response.status >= 300) throw new Error(`Status ${response.status}`);
+          return base64ToBlob(response.data, response.headers['content-type'] || 'image/jpeg');
+        },
+      },
+      analysesAudio: false,
+      prefersOpaqueBackdrops: true,
+      fetchesCoversOnline: false,
+      appServices: android.services,
+    };
+  }
+  return { platform, pictures: { kind: { isDesktopHost: false, isAndroidHost: false } }, analysesAudio: true, prefersOpaqueBackdrops: false, fetchesCoversOnline: false };
+}
+
+/** A host built from the given capabilities, for tests: a plain web host unless told otherwise. */
+export function createMemoryHost(parts: Partial<Host> = {}): Host {
+  return { ...createHost('web'), ...parts };
+}
