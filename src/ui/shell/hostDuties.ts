@@ -72,11 +72,17 @@ export function buildSavedPlaybackState(player: PlayerState, isShuffling: boolea
   return state;
 }
 
-/** The taskbar buttons follow every change of the player and of shuffle and repeat. */
+/**
+ * The taskbar buttons follow the player and shuffle and repeat. The player changes many times a second while
+ * it plays (the position); the host is told only when the buttons' state itself changed.
+ */
 function startTaskbarUpdates(bridge: VintaroNativeBridge): Stop {
+  let sent: ThumbarState | undefined;
   const send = () => {
     const { isShuffling, repeatMode } = useUiStore.getState();
     const state = buildThumbarState(usePlayerStore.getState(), isShuffling, repeatMode);
+    if (sent && sent.hasTrack === state.hasTrack && sent.isPlaying === state.isPlaying && sent.canSkipPrevious === state.canSkipPrevious && sent.canSkipNext === state.canSkipNext) return;
+    sent = state;
     fireAndForget('updateThumbar', () => bridge.updateThumbar(state));
   };
   send();
