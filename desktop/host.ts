@@ -5,6 +5,7 @@ import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { confineToRealRoots, confineToRoots } from '../mediafiles/confine';
 import { packageRoot } from '../mediafiles/packageRoot';
+import { sendJson, sendText } from '../mediafiles/responses';
 import { serveFile } from '../mediafiles/serveFile';
 import { TagReaderPool } from '../mediafiles/tagReaderPool';
 import { DESKTOP_HOST_META, EVENTS_PATH, fromWire, OPERATION_PATH, toWire } from '../src/host/desktopBridgeCodec';
@@ -51,15 +52,14 @@ export async function readAppVersion(): Promise<string> {
   }
 }
 
+const PRIVATE_ANSWER = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+
 function plain(res: ServerResponse, status: number, message: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
-  res.end(message);
+  sendText(res, status, message, PRIVATE_ANSWER);
 }
 
-function json(res: ServerResponse, status: number, body: unknown): void {
-  const data = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Content-Length': Buffer.byteLength(data) });
-  res.end(data);
+function json(res: ServerResponse, status: number, body: object): void {
+  sendJson(res, status, body, PRIVATE_ANSWER);
 }
 
 async function readBody(req: IncomingMessage): Promise<string> {

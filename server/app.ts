@@ -6,6 +6,7 @@ import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isAudioFile } from '../mediafiles/audioFiles';
 import { confineToRoots } from '../mediafiles/confine';
+import { sendJson as sendAnswer, sendText as sendPlainAnswer } from '../mediafiles/responses';
 import { serveFile } from '../mediafiles/serveFile';
 import { readCoverBytes } from '../mediafiles/tags';
 import { Catalogue, type CatalogueOptions } from './catalogue';
@@ -47,14 +48,11 @@ class Refusal extends Error {
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = READ_CORS): void {
-  const text = typeof body === 'string' ? body : JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store', ...headers });
-  res.end(text);
+  sendAnswer(res, status, body, headers);
 }
 
 function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = READ_CORS): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), ...headers });
-  res.end(text);
+  sendPlainAnswer(res, status, text, headers);
 }
 
 /**
