@@ -1,19 +1,18 @@
 // Tag reading benchmark: 10,000 tagged MP3 files (bench/tags-make-folder.mjs), files per second
 //   sequential: one readTags after another on the main thread, as a reader without read-ahead would (the
 //     compiled reader of build/node, as the programs run it; so is the pool below);
-//   read-ahead: the desktop host's ReadAhead over the worker pool, asked one file after another;
+//   worker pool: the desktop host's pool, asked in batches of 128 as the page's read-ahead asks the host;
 //   over HTTP: the real desktop host, getFilePathsInDirectory then parseMusicMetadata one after another,
 //     one request per file;
 //   in the page: the same host driven from Chromium through window.VintaroNative, parseMusicMetadata and
 //     getFileSize for each file one after another, as the interface's scan calls them (VINTARO_DIST selects
 //     the built interface, default dist/).
 // Usage: npm run bench -- tags [-- --files N]
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type * as Tags from '../mediafiles/tags';
 import type * as Pool from '../mediafiles/tagReaderPool';
-import type * as Ahead from '../desktop/readAhead';
 import { callOperation, launchBrowser, openApp, repoRoot, sessionCookieFor, startDesktopHost } from '../e2e/harness';
 // @ts-expect-error plain JavaScript helper without types
 import { makeTagFolder } from './tags-make-folder.mjs';
@@ -25,7 +24,6 @@ import { buildNodeIfStale, compiledModule } from '../scripts/build-node.mjs';
 if (!buildNodeIfStale()) process.exit(1);
 const { readTags } = (await import(compiledModule('mediafiles/tags.ts'))) as typeof Tags;
 const { TagReaderPool } = (await import(compiledModule('mediafiles/tagReaderPool.ts'))) as typeof Pool;
-const { ReadAhead } = (await import(compiledModule('desktop/readAhead.ts'))) as typeof Ahead;
 
 const FILES = option('files', 10_000);
 
@@ -61,12 +59,14 @@ try {
 
   const pool = new TagReaderPool({ coverCacheDir: join(scratch, 'pool') });
   await Promise.all(Array.from({ length: pool.size }, (_, i) => pool.read(files[i])));
-  const ahead = new ReadAhead(pool);
+  const realMusic = await realpath(music);
   started = performance.now();
   titled = 0;
-  ahead.listed(files);
-  for (const f of files) if ((await ahead.read(f))?.title) titled++;
-  report(`read-ahead (${pool.size} workers)`, files.length, performance.now() - started, titled);
+  for (let i = 0; i < files.length; i += 128) {
+    const answers = await Promise.all(files.slice(i, i + 128).map((f) => pool.readConfined(f, [realMusic])));
+    titled += answers.filter((a) => a.tags?.title).length;
+  }
+  report(`worker pool (${pool.size} workers, batches of 128)`, files.length, performance.now() - started, titled);
   await pool.close();
 
   const host = await startDesktopHost({ grantedFolders: [music] });

@@ -16,7 +16,6 @@ import { GrantedFolders, RefusedError } from './grants';
 import type { OperationName } from '../src/host/desktopOperations';
 import { createOperations, type PlayerReport } from './operations';
 import { PlaybackStateStore } from './playbackState';
-import { ReadAhead } from './readAhead';
 import { sessionCookie, Sessions } from './session';
 import { Updater } from './updater';
 
@@ -91,11 +90,10 @@ export async function startDesktopHost(config: HostConfig, log: (message: string
   await playbackState.load();
   const events = new EventHub();
   const pool = new TagReaderPool({ coverCacheDir, timeoutMs: config.tagTimeoutMs });
-  const readAhead = new ReadAhead(pool);
   const updater = new Updater({ appVersion, updateUrl: config.updateUrl, userAgent, dataDir: config.dataDir }, events);
   const player: PlayerReport = { isPlayerActive: false, nowPlaying: null, thumbar: null };
   const operations = createOperations(
-    { config, appVersion, userAgent, grants, coverCacheDir, artistCacheDir, readAhead, playbackState, events, updater, log },
+    { config, appVersion, userAgent, grants, coverCacheDir, artistCacheDir, tagReader: pool, playbackState, events, updater, log },
     player,
   );
   const sessions = new Sessions();

@@ -11,7 +11,7 @@ import { listFolder } from './folderBrowser';
 import { RefusedError, type GrantedFolders } from './grants';
 import { getLyrics } from './lyrics';
 import type { PlaybackStateStore } from './playbackState';
-import type { ReadAhead } from './readAhead';
+import type { TagReaderPool } from '../mediafiles/tagReaderPool';
 import type { Updater } from './updater';
 import type { HostConfig } from './config';
 
@@ -22,7 +22,8 @@ export interface OperationContext {
   grants: GrantedFolders;
   coverCacheDir: string;
   artistCacheDir: string;
-  readAhead: ReadAhead;
+  /** Reads tags in worker threads; the page reads ahead of a scan in batches (readAheadBatch). */
+  tagReader: TagReaderPool;
   playbackState: PlaybackStateStore;
   events: EventHub;
   updater: Updater;
@@ -76,16 +77,15 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
       const real = await ctx.grants.confine(text(folder, 'Folder'));
       if (!(await stat(real)).isDirectory()) throw new RefusedError(`Not a folder: ${String(folder)}`, 400);
       // A listing is mostly followed by a scan that reads tags: the tag readers start while the folder is walked.
-      ctx.readAhead.warm();
+      ctx.tagReader.warm();
       // Listed through the path the page knows, so its stored paths keep their form.
       const files = await listAudioFiles(folder as string, { followLink: followInside });
-      ctx.readAhead.listed(files);
       return { files };
     },
 
     async parseMusicMetadata([filePath]) {
       await ctx.grants.confine(text(filePath, 'File path'));
-      return ctx.readAhead.read(filePath as string);
+      return ctx.tagReader.read(filePath as string, { urgent: true });
     },
 
     /**
@@ -100,7 +100,7 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
       return Promise.all(
         paths.map(async (filePath: unknown) => {
           try {
-            const answer = await ctx.readAhead.readInside(text(filePath, 'File path'), roots);
+            const answer = await ctx.tagReader.readConfined(text(filePath, 'File path'), roots);
             if (answer.refused !== undefined) return { error: answer.refused };
             // A read that was cut short answers no tags, and then no size is wanted.
             return answer.size === undefined ? { tags: answer.tags } : { tags: answer.tags, size: answer.size };
@@ -138,13 +138,11 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
     async writeCoverToFile([filePath, image]) {
       const real = await ctx.grants.confine(text(filePath, 'File path'));
       await writeCover(real, bytes(image, 'Image'));
-      ctx.readAhead.forget(filePath as string);
     },
 
     async writeTagsToFile([filePath, tags]) {
       const real = await ctx.grants.confine(text(filePath, 'File path'));
       await writeTags(real, normaliseTagSet(tags));
-      ctx.readAhead.forget(filePath as string);
     },
 
     async getLyrics([query]) {
@@ -202,7 +200,7 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
     /** The page session's starting facts, asked once before the stores are created. */
     async beginPageSession() {
       // The interface scans its sources a second after it starts: the tag readers get ready meanwhile.
-      ctx.readAhead.warm();
+      ctx.tagReader.warm();
       return { initialPlaybackState: ctx.playbackState.get(), appVersion: ctx.appVersion };
     },
   };

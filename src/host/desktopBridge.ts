@@ -192,6 +192,7 @@ export function createDesktopBridge(options: DesktopBridgeOptions): VintaroNativ
       return answer;
     },
     parseMusicMetadata: (filePath) => ahead.parse(filePath),
+    readAheadOf: (filePaths) => ahead.listed(filePaths),
     getFileSize: (filePath) => ahead.size(filePath),
     fetchArtistImage: (artist) => callHost('fetchArtistImage', typeof artist === 'object' && artist !== null ? (artist as { artist: string }).artist : artist),
     fetchCoverArt: (artist, album) => {

@@ -103,6 +103,11 @@ export interface VintaroNativeBridge {
   getFilePathsInDirectory(folder: string): Promise<{ files: string[] }>;
   parseMusicMetadata(filePath: string): Promise<ParsedMetadata | null>;
   getFileSize(filePath: string): Promise<number>;
+  /**
+   * Files about to be read one after another, in this order (a listed folder is announced by its listing):
+   * their tags and sizes are fetched ahead in batches.
+   */
+  readAheadOf?(filePaths: string[]): void;
   fetchArtistImage(artist: string): Promise<{ imagePath?: string }>;
   fetchCoverArt(artist: string, album: string): Promise<CoverFetchResult>;
   writeCoverToFile(filePath: string, image: Uint8Array): Promise<void>;

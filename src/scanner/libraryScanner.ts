@@ -8,7 +8,6 @@ import { useLibraryStore } from '../library/storeHandles';
 import { useUiStore } from '../library/storeHandles';
 import type { ScanStatus } from '../stores/uiTypes';
 import { scanLocalSource, tagFields } from './localScan';
-import { DESKTOP_READ_AHEAD, inOrderReadAhead } from './scanReadAhead';
 import { scanRemoteSource } from './remoteSync';
 
 const TAG = '[Vintaro Scanner]';
@@ -25,17 +24,21 @@ function statusOf(sourceId: number): ScanStatus {
 /** The tag fields a metadata rescan replaces; a field the reader no longer answers is removed. */
 const RESCANNED_FIELDS = ['title', 'artist', 'album', 'genre', 'year', 'trackNumber', 'duration', 'lyrics', 'format', 'bitrate'] as const;
 
-/** The tag reader of the current host, and how many tracks it may be asked about ahead of their turn. */
-function rescanReader(): { ahead: number; read: (track: StoredTrack) => Promise<ParsedMetadata | null | undefined> } {
+/**
+ * The tag reader of the current host. The desktop bridge is told the files first and reads them ahead in
+ * batches, so each read of the rescan, one after another, is answered from memory.
+ */
+function rescanReader(tracks: readonly StoredTrack[]): (track: StoredTrack) => Promise<ParsedMetadata | null | undefined> {
   const platform = detectPlatform();
   const skip = (track: StoredTrack) => Boolean(track.serverUrl);
   if (platform === 'android') {
     const reader = getAndroidHost()!.plugins.AppUpdater;
-    return { ahead: 0, read: async (track) => (skip(track) ? undefined : reader.parseMusicMetadata({ path: track.path })) };
+    return async (track) => (skip(track) ? undefined : reader.parseMusicMetadata({ path: track.path }));
   }
   const bridge = getDesktopBridge();
-  if (!bridge) return { ahead: 0, read: async () => undefined };
-  return { ahead: DESKTOP_READ_AHEAD, read: async (track) => (skip(track) ? undefined : bridge.parseMusicMetadata(track.path)) };
+  if (!bridge) return async () => undefined;
+  bridge.readAheadOf?.(tracks.filter((t) => !skip(t)).map((t) => t.path));
+  return async (track) => (skip(track) ? undefined : bridge.parseMusicMetadata(track.path));
 }
 
 /**
@@ -122,9 +125,13 @@ async function rescanAllMetadata(): Promise<void> {
     tracks.sort((a, b) => a.id - b.id);
     const count = tracks.length;
     ui.setGlobalScanProgress({ current: 0, total: count, stage: 'Starting metadata scan...' });
-    const reader = rescanReader();
+    const read = rescanReader(tracks);
     let n = 0;
-    for await (const { item: track, result } of inOrderReadAhead(tracks, reader.ahead, reader.read)) {
+    for (const track of tracks) {
+      const result = await read(track).then(
+        (value) => ({ ok: true as const, value }),
+        (error: unknown) => ({ ok: false as const, error }),
+      );
       n++;
       ui.setGlobalScanProgress({ current: n, total: count, stage: `Scanning: ${track.title}` });
       if (track.serverUrl) {
