@@ -3,8 +3,8 @@
 import type { Playlist, Track } from '../../../library/records';
 import { useLibraryStore } from '../../../stores/libraryStore';
 import { usePlayerStore } from '../../../stores/playerStore';
-import { useUiStore } from '../../../stores/uiStore';
 import type { ContextMenuItem } from '../../shell/contextMenu';
+import { addToPlaylistEntry, detailsEntry, favoriteEntry, goToEntries, menuSubject, SEPARATOR } from '../trackMenuEntries';
 
 export interface SearchTrackMenuInput {
   /** The result the menu was opened on. */
@@ -19,55 +19,28 @@ export interface SearchTrackMenuInput {
   onOpenAlbum(name: string): void;
 }
 
-const SEPARATOR: ContextMenuItem = { label: '', isSeparator: true };
-
 export function buildSearchTrackMenu(input: SearchTrackMenuInput): ContextMenuItem[] {
   const { track, results, favoriteIds, mutablePlaylists, onOpenArtist, onOpenAlbum } = input;
   const ids = [...input.selectedIds];
   const n = ids.length;
-  const what = n > 1 ? `${n} items` : `"${track.title}"`;
+  const what = menuSubject(track, n);
   const selected = new Set(ids);
   const selectedResults = results.filter((t) => t.id !== undefined && selected.has(t.id));
   const library = () => useLibraryStore.getState();
   const player = () => usePlayerStore.getState();
-  const allFavorite = n > 0 && ids.every((id) => favoriteIds.has(id));
 
   const items: ContextMenuItem[] = [
     { label: 'Play Next', action: () => player().playNextInQueue(selectedResults) },
     { label: 'Add to End of Queue', action: () => player().addToEndOfQueue(selectedResults) },
     SEPARATOR,
-    { label: `${allFavorite ? 'Unfavorite' : 'Favorite'} ${what}`, action: () => void library().toggleFavoriteMultiple(ids) },
+    favoriteEntry(ids, favoriteIds, what),
   ];
-  if (mutablePlaylists.length > 0) {
-    items.push({
-      label: `Add ${what} to Playlist`,
-      subMenu: mutablePlaylists.map((p) => ({
-        label: p.name,
-        action: () => {
-          if (p.id !== undefined) void library().addTrackToPlaylist(p.id, ids);
-        },
-      })),
-    });
-  }
+  if (mutablePlaylists.length > 0) items.push(addToPlaylistEntry(ids, mutablePlaylists, what));
   items.push(SEPARATOR);
-  const navigation: ContextMenuItem[] = [];
-  if (n === 1 && track.artist) {
-    const artist = track.artist;
-    navigation.push({ label: `Go to Artist: ${artist}`, action: () => onOpenArtist(artist) });
-  }
-  if (n === 1 && track.album) {
-    const album = track.album;
-    navigation.push({ label: `Go to Album: ${album}`, action: () => onOpenAlbum(album) });
-  }
+  const navigation = goToEntries(track, n === 1, onOpenArtist, onOpenAlbum);
   if (navigation.length > 0) items.push(...navigation, SEPARATOR);
   items.push(
-    {
-      label: 'View Details',
-      disabled: n > 1,
-      action: () => {
-        if (track.id !== undefined) useUiStore.getState().openDetailsModal(track.id);
-      },
-    },
+    detailsEntry(track, n),
     SEPARATOR,
     { label: 'Permanently Delete & Exclude', isDestructive: true, action: () => void library().permanentlyDeleteTracks(ids) },
   );
