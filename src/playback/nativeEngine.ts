@@ -9,6 +9,7 @@ import { activeList } from '../stores/player/queueLists';
 import type { EngineOperations, PlayerState } from '../stores/player/types';
 import { extractDominantColor } from './dominantColor';
 import { updateMediaSession } from './mediaSession';
+import { NO_TRACK_FIELDS } from './noTrackFields';
 import { volumeFields } from './volume';
 
 type NativeOperations = Pick<EngineOperations, 'initNativePlayer' | '_native_setActiveTrack' | 'togglePlayPause' | 'seek' | 'setVolume'>;
@@ -143,20 +144,7 @@ export function createNativeEngineOperations(set: StoreApi<PlayerState>['setStat
       if (state.isLoading) return;
 
       if (!isPlayable(track)) {
-        set({
-          currentTrack: null,
-          isPlaying: false,
-          isBuffering: false,
-          currentTime: 0,
-          duration: 0,
-          dominantColor: null,
-          isFetchingLyrics: false,
-          lyricsError: null,
-          lyricsTotalMatches: 0,
-          lyricsMatchIndex: 0,
-          isLoading: false,
-          pendingTrackId: null,
-        });
+        set({ ...NO_TRACK_FIELDS, lyricsTotalMatches: 0, lyricsMatchIndex: 0 });
         command('pause', (p) => p.pause());
         updateMediaSession(get());
         return;

@@ -8,6 +8,7 @@ import { EQ_BAND_FREQUENCIES } from '../stores/uiConstants';
 import { useUiStore } from '../library/storeHandles';
 import { extractDominantColor } from './dominantColor';
 import { updateMediaSession } from './mediaSession';
+import { NO_TRACK_FIELDS } from './noTrackFields';
 import { volumeFields } from './volume';
 
 /** The one audio element, carrying the id of the track whose source was set last. */
@@ -262,18 +263,7 @@ export function createWebEngineOperations(
 
       if (!isPlayable(track)) {
         loadAudioSource(el, null);
-        set({
-          currentTrack: null,
-          isPlaying: false,
-          isBuffering: false,
-          currentTime: 0,
-          duration: 0,
-          dominantColor: null,
-          isFetchingLyrics: false,
-          lyricsError: null,
-          isLoading: false,
-          pendingTrackId: null,
-        });
+        set(NO_TRACK_FIELDS);
         playerStopped();
         updateMediaSession(get());
         return;
