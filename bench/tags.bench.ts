@@ -62,9 +62,13 @@ try {
   const realMusic = await realpath(music);
   started = performance.now();
   titled = 0;
-  for (let i = 0; i < files.length; i += 128) {
-    const answers = await Promise.all(files.slice(i, i + 128).map((f) => pool.readConfined(f, [realMusic])));
-    titled += answers.filter((a) => a.tags?.title).length;
+  // Up to four batches (512 files) under way, as the page keeps them.
+  const batches = new Array<Promise<Pool.FileAnswer[]>>(Math.ceil(files.length / 128));
+  const ask = (n: number) => Promise.all(files.slice(n * 128, n * 128 + 128).map((f) => pool.readConfined(f, [realMusic])));
+  for (let n = 0; n < Math.min(4, batches.length); n++) batches[n] = ask(n);
+  for (let n = 0; n < batches.length; n++) {
+    titled += (await batches[n]).filter((a) => a.tags?.title).length;
+    if (n + 4 < batches.length) batches[n + 4] = ask(n + 4);
   }
   report(`worker pool (${pool.size} workers, batches of 128)`, files.length, performance.now() - started, titled);
   await pool.close();
