@@ -1,4 +1,5 @@
 import { createHost } from './host/host';
+import { bindHost } from './host/hostBinding';
 import { installHostBridge } from './host/installBridge';
 import { detectPlatform } from './host/platform';
 import { createStores } from './stores/createStores';
@@ -8,6 +9,9 @@ import { startApp } from './app';
 // stores, then the screens.
 await installHostBridge();
 const host = createHost(detectPlatform());
+// The scanner and the other code outside React ask for it through the binding; the screens get it from
+// their provider.
+bindHost(host);
 createStores();
 // Only a build made for the end-to-end tests carries the test hooks; elsewhere this branch is not built in.
 if (import.meta.env.MODE === 'e2e') {

@@ -1,8 +1,9 @@
 // The host the interface runs on, as a set of capabilities. The composition root (src/main.tsx) detects
 // the platform once and builds one of these; widgets and services ask it for what they need, and a
 // capability a platform does not give is simply absent. Tests build their own (createMemoryHost).
+import { toAssetAddress } from './assetUrl';
 import { base64ToBlob } from './base64';
-import type { AppUpdaterPlugin, AndroidHostServices, UpdaterEventName, Unsubscribe } from './types';
+import type { AppUpdaterPlugin, AndroidHostServices, ParsedMetadata, UpdaterEventName, Unsubscribe } from './types';
 import { getAndroidHost, getDesktopBridge, type Platform } from './platform';
 
 /** The window's own controls (the desktop host's frameless window). */
@@ -32,9 +33,29 @@ export interface PictureCapability {
   download?(url: string): Promise<Blob>;
 }
 
+/** The music files of local sources, as the scanner reads them. */
+export interface LibraryFilesCapability {
+  /** The audio files under a folder, as this host names them. */
+  list(folder: string): Promise<string[]>;
+  /** The log line of a listing of `count` files. */
+  listedNote(count: number): string;
+  /** False when access to the folder was lost (Android); hosts without per-folder permission answer true. */
+  hasPermission(folder: string): Promise<boolean>;
+  readTags(path: string): Promise<ParsedMetadata | null | undefined>;
+  /** A file's size, on hosts that tell it. */
+  size?(path: string): Promise<number>;
+  /** Files about to be read one after another, in this order: the host reads them ahead. */
+  readAheadOf?(paths: string[]): void;
+  /** The stored address of the host's picture of an artist, when it found one. */
+  artistImage(artist: string): Promise<string | undefined>;
+  /** Embedded covers come as Base64 JPEG text (Android), not as a file the host extracted (desktop). */
+  readonly coversAsText: boolean;
+}
+
 export interface Host {
   /** For the document root's class only; everything else asks for a capability. */
   readonly platform: Platform;
+  readonly files?: LibraryFilesCapability;
   readonly window?: WindowCapability;
   readonly desktopUpdater?: DesktopUpdaterCapability;
   readonly androidUpdater?: AndroidUpdaterCapability;
@@ -54,6 +75,19 @@ export function createHost(platform: Platform): Host {
     const bridge = getDesktopBridge()!;
     return {
       platform,
+      files: {
+        list: async (folder) => (await bridge.getFilePathsInDirectory(folder)).files,
+        listedNote: (count) => `Desktop host found ${count} file paths.`,
+        hasPermission: async () => true,
+        readTags: (path) => bridge.parseMusicMetadata(path),
+        size: (path) => bridge.getFileSize(path),
+        readAheadOf: (paths) => bridge.readAheadOf?.(paths),
+        artistImage: async (artist) => {
+          const result = await bridge.fetchArtistImage(artist);
+          return result && typeof result.imagePath === 'string' && result.imagePath ? toAssetAddress('artist', result.imagePath) : undefined;
+        },
+        coversAsText: false,
+      },
       window: {
         minimize: () => bridge.minimizeWindow(),
         maximize: () => bridge.maximizeWindow(),
@@ -74,8 +108,20 @@ export function createHost(platform: Platform): Host {
   }
   if (platform === 'android') {
     const android = getAndroidHost()!;
+    const { DirectoryPicker, AppUpdater, Metadata } = android.plugins;
     return {
       platform,
+      files: {
+        list: async (folder) => (await DirectoryPicker.getFilesInDirectory({ path: folder })).files,
+        listedNote: (count) => `Android found ${count} file URIs.`,
+        hasPermission: async (folder) => (await DirectoryPicker.checkDirectoryPermission({ path: folder })).granted,
+        readTags: (path) => AppUpdater.parseMusicMetadata({ path }),
+        artistImage: async (artist) => {
+          const result = await Metadata.getArtistImage({ artist });
+          return result && typeof result.imageUrl === 'string' && result.imageUrl ? result.imageUrl : undefined;
+        },
+        coversAsText: true,
+      },
       androidUpdater: {
         getAppVersion: () => android.plugins.AppUpdater.getAppVersion(),
         downloadAndInstall: (args) => android.plugins.AppUpdater.downloadAndInstall(args),

@@ -1,8 +1,8 @@
 // Hands the composition root's host to the widgets. Without a provider (a widget rendered on its own in a
-// test), the host is built from what the page finds around it.
+// test), the bound host, or one built from what the page finds around it.
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import { createHost, type Host } from './host';
-import { detectPlatform } from './platform';
+import type { Host } from './host';
+import { currentHost } from './hostBinding';
 
 const HostContext = createContext<Host | undefined>(undefined);
 
@@ -12,5 +12,5 @@ export function HostProvider({ host, children }: { host: Host; children: ReactNo
 
 export function useHost(): Host {
   const provided = useContext(HostContext);
-  return useMemo(() => provided ?? createHost(detectPlatform()), [provided]);
+  return useMemo(() => provided ?? currentHost(), [provided]);
 }

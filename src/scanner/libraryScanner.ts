@@ -2,7 +2,7 @@
 // everything it reports goes into the UI store, so every screen that shows a scan sees the same thing.
 import { db } from '../library/database';
 import type { LibrarySource, StoredTrack, Track } from '../library/records';
-import { detectPlatform, getAndroidHost, getDesktopBridge } from '../host/platform';
+import { currentHost } from '../host/hostBinding';
 import type { ParsedMetadata } from '../host/types';
 import { useLibraryStore } from '../library/storeHandles';
 import { useUiStore } from '../library/storeHandles';
@@ -29,16 +29,11 @@ const RESCANNED_FIELDS = ['title', 'artist', 'album', 'genre', 'year', 'trackNum
  * batches, so each read of the rescan, one after another, is answered from memory.
  */
 function rescanReader(tracks: readonly StoredTrack[]): (track: StoredTrack) => Promise<ParsedMetadata | null | undefined> {
-  const platform = detectPlatform();
+  const { files } = currentHost();
   const skip = (track: StoredTrack) => Boolean(track.serverUrl);
-  if (platform === 'android') {
-    const reader = getAndroidHost()!.plugins.AppUpdater;
-    return async (track) => (skip(track) ? undefined : reader.parseMusicMetadata({ path: track.path }));
-  }
-  const bridge = getDesktopBridge();
-  if (!bridge) return async () => undefined;
-  bridge.readAheadOf?.(tracks.filter((t) => !skip(t)).map((t) => t.path));
-  return async (track) => (skip(track) ? undefined : bridge.parseMusicMetadata(track.path));
+  if (!files) return async () => undefined;
+  files.readAheadOf?.(tracks.filter((t) => !skip(t)).map((t) => t.path));
+  return async (track) => (skip(track) ? undefined : files.readTags(track.path));
 }
 
 /**

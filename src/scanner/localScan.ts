@@ -3,7 +3,8 @@ import { db } from '../library/database';
 import type { ArtistRecord, LibrarySource, StoredTrack, Track } from '../library/records';
 import { toAssetAddress } from '../host/assetUrl';
 import { base64ToBlob } from '../host/base64';
-import { detectPlatform, getAndroidHost, getDesktopBridge, type Platform } from '../host/platform';
+import type { LibraryFilesCapability } from '../host/host';
+import { currentHost } from '../host/hostBinding';
 import type { ParsedMetadata } from '../host/types';
 import { useLibraryStore } from '../library/storeHandles';
 import { useUiStore } from '../library/storeHandles';
@@ -22,18 +23,11 @@ export function baseName(path: string): string {
 
 /** The audio files of a source as the current host lists them. Host failures reach the caller. */
 export async function getFilesForSource(source: LibrarySource): Promise<string[]> {
-  const platform = detectPlatform();
-  console.info(`${TAG} Getting files for source: ${source.path} on platform: ${platform}`);
-  const bridge = getDesktopBridge();
-  if (bridge) {
-    const { files } = await bridge.getFilePathsInDirectory(source.path);
-    console.info(`${TAG} Desktop host found ${files.length} file paths.`);
-    return files;
-  }
-  const android = getAndroidHost();
-  if (android) {
-    const { files } = await android.plugins.DirectoryPicker.getFilesInDirectory({ path: source.path });
-    console.info(`${TAG} Android found ${files.length} file URIs.`);
+  const host = currentHost();
+  console.info(`${TAG} Getting files for source: ${source.path} on platform: ${host.platform}`);
+  if (host.files) {
+    const files = await host.files.list(source.path);
+    console.info(`${TAG} ${host.files.listedNote(files.length)}`);
     return files;
   }
   console.warn(`${TAG} No native file system access method found for this platform.`);
@@ -48,14 +42,10 @@ interface FileReader {
 
 // The desktop bridge reads tags and sizes ahead of the scan in batches once a folder is listed, so these
 // calls are answered from memory while the scan still takes the files one after another.
-function fileReader(platform: Platform): FileReader {
-  if (platform === 'android') {
-    const reader = getAndroidHost()!.plugins.AppUpdater;
-    return { tags: (path) => reader.parseMusicMetadata({ path }) };
-  }
-  const bridge = getDesktopBridge();
-  if (!bridge) return { tags: async () => undefined };
-  return { tags: (path) => bridge.parseMusicMetadata(path), size: (path) => bridge.getFileSize(path) };
+function fileReader(files: LibraryFilesCapability | undefined): FileReader {
+  if (!files) return { tags: async () => undefined };
+  const size = files.size;
+  return size ? { tags: (path) => files.readTags(path), size: (path) => size(path) } : { tags: (path) => files.readTags(path) };
 }
 
 const TEXT_TAGS = ['artist', 'album', 'genre', 'lyrics', 'format'] as const;
@@ -111,14 +101,14 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
   const src = source as LibrarySource & { id: number };
   const id = src.id;
   const ui = useUiStore.getState();
-  const platform = detectPlatform();
+  const { files } = currentHost();
 
   console.info(`${TAG} Starting LOCAL scan for source ID: ${id}, Path: ${src.path}`);
   ui.setScanStatus(id, 'finding');
   ui.setScanProgress(id, { current: 0, total: 0, stage: 'Finding audio files...' });
 
-  if (platform === 'android') {
-    const { granted } = await getAndroidHost()!.plugins.DirectoryPicker.checkDirectoryPermission({ path: src.path });
+  if (files) {
+    const granted = await files.hasPermission(src.path);
     if (!granted) {
       console.error(`${TAG} Permission denied for source ${id}. Aborting scan.`);
       ui.setScanStatus(id, 'permission-error', 'Permission to access this folder has been lost. Please re-add the source folder.');
@@ -171,7 +161,7 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
   const additions: Track[] = [];
   const coverless: Track[] = [];
   const newArtists = new Set<string>();
-  const reader = fileReader(platform);
+  const reader = fileReader(files);
   // The duplicate look-ups of every file are answered from one read of the missing tracks.
   const missingIndex = total > 0 ? await MissingTrackIndex.load() : undefined;
 
@@ -188,7 +178,7 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
           const size = await reader.size(path);
           if (typeof size === 'number' && Number.isFinite(size)) record.fileSize = size;
         }
-        if (platform === 'android') {
+        if (files?.coversAsText) {
           if (typeof tags.coverArt === 'string' && tags.coverArt) {
             try {
               record.coverArt = base64ToBlob(tags.coverArt, 'image/jpeg');
@@ -245,7 +235,7 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
     });
   }
 
-  if (useUiStore.getState().autoFetchCovers && coverlessIds.length > 0 && platform !== 'web') {
+  if (useUiStore.getState().autoFetchCovers && coverlessIds.length > 0 && files) {
     void useLibraryStore
       .getState()
       .fetchCoverArt(coverlessIds)
@@ -266,20 +256,13 @@ export async function cacheNewArtistImages(names: Iterable<string>): Promise<voi
   if (fresh.length === 0) return;
   console.info(`${TAG} Fetching images for ${fresh.length} new artists.`);
 
-  const platform = detectPlatform();
+  const { files } = currentHost();
   const records: ArtistRecord[] = [];
   for (const name of fresh) {
     if (!name) continue;
     try {
-      if (platform === 'desktop') {
-        const result = await getDesktopBridge()!.fetchArtistImage(name);
-        if (result && typeof result.imagePath === 'string' && result.imagePath) {
-          records.push({ name, imageUrl: toAssetAddress('artist', result.imagePath) });
-        }
-      } else if (platform === 'android') {
-        const result = await getAndroidHost()!.plugins.Metadata.getArtistImage({ artist: name });
-        if (result && typeof result.imageUrl === 'string' && result.imageUrl) records.push({ name, imageUrl: result.imageUrl });
-      }
+      const imageUrl = await files?.artistImage(name);
+      if (imageUrl) records.push({ name, imageUrl });
     } catch (error) {
       console.warn(`Could not fetch artist image for ${name}:`, error);
     }
