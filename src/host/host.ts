@@ -17,6 +17,7 @@ export interface WindowCapability {
 
 /** The desktop host's updater: checks, downloads, and restarts into a new version. */
 export interface DesktopUpdaterCapability {
+  appVersion(): Promise<string>;
   check(): Promise<void>;
   quitAndInstall(): Promise<void>;
   on(event: UpdaterEventName, listener: (data: unknown) => void): Unsubscribe;
@@ -96,6 +97,7 @@ export function createHost(platform: Platform): Host {
         isMaximized: () => (typeof bridge.getInitialMaximizedStatus === 'function' ? bridge.getInitialMaximizedStatus() : Promise.resolve(false)),
       },
       desktopUpdater: {
+        appVersion: () => bridge.getAppVersion(),
         check: () => bridge.checkForUpdates(),
         quitAndInstall: () => bridge.quitAndInstall(),
         on: (event, listener) => bridge.onUpdaterEvent(event, listener),
