@@ -2,6 +2,7 @@ import { createHost } from './host/host';
 import { bindHost } from './host/hostBinding';
 import { installHostBridge } from './host/installBridge';
 import { detectPlatform } from './host/platform';
+import { trackIndex } from './library/trackIndex';
 import { createStores } from './stores/createStores';
 import { startApp } from './app';
 
@@ -13,6 +14,10 @@ const host = createHost(detectPlatform());
 // their provider.
 bindHost(host);
 createStores();
+// The library's table is read from the start, while the screens are still being built.
+trackIndex.ready().catch(() => {
+  // Logged by the index; the screens ask again.
+});
 // Only a build made for the end-to-end tests carries the test hooks; elsewhere this branch is not built in.
 if (import.meta.env.MODE === 'e2e') {
   const { testHooksWanted, installTestHooks } = await import('./testHooks');

@@ -523,10 +523,3 @@ function schedule(step: IdleStep): void {
 
 /** The index of the one shared database. */
 export const trackIndex = new TrackIndex(sharedDatabase);
-
-// In the app the table is read from the start, while the screens are still being built.
-if (typeof window !== 'undefined' && import.meta.env?.MODE !== 'test') {
-  trackIndex.ready().catch(() => {
-    // Logged by the index; the screens ask again.
-  });
-}
