@@ -6,7 +6,7 @@
 //     one request per file;
 //   in the page: the same host driven from Chromium through window.VintaroNative, parseMusicMetadata and
 //     getFileSize for each file one after another, as the interface's scan calls them (VINTARO_DIST selects
-//     the built interface, default dist/).
+//     the built interface, default dist-e2e/).
 // Usage: npm run bench -- tags [-- --files N]
 import { mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
