@@ -20,6 +20,10 @@ const stores = {
   allowTypeImports: true,
 };
 const middle = { regex: '(^|/)(library|scanner|playback)(/|$)', message: 'The host is the bottom layer.' };
+const platformCheck = {
+  regex: '(^|/)host/platform$',
+  message: 'Widgets ask the host for a capability (useHost) instead of checking the platform.',
+};
 const notServer = { regex: '(^|/)server(/|$)', message: 'desktop/ and server/ share only mediafiles/.' };
 const notDesktop = { regex: '(^|/)desktop(/|$)', message: 'desktop/ and server/ share only mediafiles/.' };
 const onlyContract = { regex: '(^|/)src/(?!host/)', message: 'Only the contract in src/host/ is shared with the interface.' };
@@ -51,6 +55,7 @@ export default tseslint.config(
   { files: TESTS, rules: { 'react-hooks/rules-of-hooks': 'off' } },
   // The layers. Tests and their doubles may reach across to set a scene.
   { files: ['src/**/*.{ts,tsx}'], ignores: TESTS, rules: restrict(nodePrograms) },
+  { files: ['src/ui/**/*.tsx'], ignores: TESTS, rules: restrict(nodePrograms, platformCheck) },
   { files: ['src/stores/**'], ignores: TESTS, rules: restrict(nodePrograms, screens) },
   { files: ['src/library/**', 'src/scanner/**', 'src/playback/**'], ignores: TESTS, rules: restrict(nodePrograms, screens, stores) },
   { files: ['src/host/**'], ignores: TESTS, rules: restrict(nodePrograms, screens, stores, middle) },
