@@ -3,7 +3,7 @@
 // capability a platform does not give is simply absent. Tests build their own (createMemoryHost).
 import { toAssetAddress } from './assetUrl';
 import { base64ToBlob } from './base64';
-import type { AppUpdaterPlugin, AndroidHostServices, ParsedMetadata, UpdaterEventName, Unsubscribe } from './types';
+import type { AppUpdaterPlugin, AndroidHostServices, MediaPlugin, ParsedMetadata, UpdaterEventName, Unsubscribe, VintaroNativeBridge } from './types';
 import { getAndroidHost, getDesktopBridge, type Platform } from './platform';
 
 /** The window's own controls (the desktop host's frameless window). */
@@ -53,11 +53,19 @@ export interface LibraryFilesCapability {
   readonly coversAsText: boolean;
 }
 
+/** What the desktop host is told about playback and asked at start: the taskbar, the record for the next start, the media keys. */
+export type PlaybackNoticesCapability = Pick<VintaroNativeBridge, 'updateThumbar' | 'sendPlaybackStateForQuit' | 'getInitialPlaybackState' | 'onMediaKeyEvent'>;
+
+/** The system's media notification (Android): its skip buttons. */
+export type MediaNotificationCapability = Pick<MediaPlugin, 'updatePlaybackControls'>;
+
 export interface Host {
   /** For the document root's class only; everything else asks for a capability. */
   readonly platform: Platform;
   readonly files?: LibraryFilesCapability;
   readonly window?: WindowCapability;
+  readonly playbackNotices?: PlaybackNoticesCapability;
+  readonly mediaNotification?: MediaNotificationCapability;
   readonly desktopUpdater?: DesktopUpdaterCapability;
   readonly androidUpdater?: AndroidUpdaterCapability;
   readonly pictures: PictureCapability;
@@ -89,6 +97,7 @@ export function createHost(platform: Platform): Host {
         },
         coversAsText: false,
       },
+      playbackNotices: bridge,
       window: {
         minimize: () => bridge.minimizeWindow(),
         maximize: () => bridge.maximizeWindow(),
@@ -124,6 +133,7 @@ export function createHost(platform: Platform): Host {
         },
         coversAsText: true,
       },
+      mediaNotification: android.plugins.Media,
       androidUpdater: {
         getAppVersion: () => android.plugins.AppUpdater.getAppVersion(),
         downloadAndInstall: (args) => android.plugins.AppUpdater.downloadAndInstall(args),

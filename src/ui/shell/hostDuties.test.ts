@@ -249,7 +249,7 @@ describe('Android notification controls', () => {
     ['last track under repeat all offers next', { queue: [a, b, c], current: c, repeat: 'all' }, { canSkipNext: true, canSkipPrevious: true }],
   ])('%s', (_name, { queue, current, repeat = 'off', currentTime = 0 }, expected) => {
     const host = createAndroidHostDouble();
-    stop = startHostDuties(undefined, host);
+    stop = startHostDuties(undefined, host.plugins.Media);
     useUiStore.setState({ repeatMode: repeat });
     usePlayerStore.setState({ queue, currentTrack: current, currentTime });
     const calls = host.calls.filter((call) => call.op === 'updatePlaybackControls');
