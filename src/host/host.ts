@@ -42,6 +42,8 @@ export interface LibraryFilesCapability {
   listedNote(count: number): string;
   /** False when access to the folder was lost (Android); hosts without per-folder permission answer true. */
   hasPermission(folder: string): Promise<boolean>;
+  /** Access to a chosen folder can be lost between runs (Android), so it is checked at start. */
+  readonly permissionsLapse: boolean;
   readTags(path: string): Promise<ParsedMetadata | null | undefined>;
   /** A file's size, on hosts that tell it. */
   size?(path: string): Promise<number>;
@@ -88,6 +90,7 @@ export function createHost(platform: Platform): Host {
         list: async (folder) => (await bridge.getFilePathsInDirectory(folder)).files,
         listedNote: (count) => `Desktop host found ${count} file paths.`,
         hasPermission: async () => true,
+        permissionsLapse: false,
         readTags: (path) => bridge.parseMusicMetadata(path),
         size: (path) => bridge.getFileSize(path),
         readAheadOf: (paths) => bridge.readAheadOf?.(paths),
@@ -126,6 +129,7 @@ export function createHost(platform: Platform): Host {
         list: async (folder) => (await DirectoryPicker.getFilesInDirectory({ path: folder })).files,
         listedNote: (count) => `Android found ${count} file URIs.`,
         hasPermission: async (folder) => (await DirectoryPicker.checkDirectoryPermission({ path: folder })).granted,
+        permissionsLapse: true,
         readTags: (path) => AppUpdater.parseMusicMetadata({ path }),
         artistImage: async (artist) => {
           const result = await Metadata.getArtistImage({ artist });

@@ -107,7 +107,7 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
   ui.setScanStatus(id, 'finding');
   ui.setScanProgress(id, { current: 0, total: 0, stage: 'Finding audio files...' });
 
-  if (files) {
+  if (files?.permissionsLapse) {
     const granted = await files.hasPermission(src.path);
     if (!granted) {
       console.error(`${TAG} Permission denied for source ${id}. Aborting scan.`);
