@@ -1,6 +1,6 @@
 // Tag reading benchmark: 10,000 tagged MP3 files (bench/tags-make-folder.mjs), files per second
-//   sequential: one readTags after another on the main thread, as a reader without read-ahead would (the
-//     compiled reader of build/node, as the programs run it; so is the pool below);
+//   sequential: one readTags after another on the main thread of a plain Node process, as a reader without
+//     read-ahead would (the compiled reader of build/node, as the programs run it; so is the pool below);
 //   worker pool: the desktop host's pool, asked in batches of 128 as the page's read-ahead asks the host;
 //   over HTTP: the real desktop host, getFilePathsInDirectory then parseMusicMetadata one after another,
 //     one request per file;
@@ -8,21 +8,20 @@
 //     getFileSize for each file one after another, as the interface's scan calls them (VINTARO_DIST selects
 //     the built interface, default dist-e2e/).
 // Usage: npm run bench -- tags [-- --files N]
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type * as Tags from '../mediafiles/tags';
 import type * as Pool from '../mediafiles/tagReaderPool';
 import { callOperation, launchBrowser, openApp, repoRoot, sessionCookieFor, startDesktopHost } from '../e2e/harness';
 // @ts-expect-error plain JavaScript helper without types
 import { makeTagFolder } from './tags-make-folder.mjs';
 import { option } from './benchSupport';
 // @ts-expect-error plain JavaScript helper without types
-import { buildNodeIfStale, compiledModule } from '../scripts/build-node.mjs';
+import { buildNodeIfStale, compiledModule, NODE_BUILD } from '../scripts/build-node.mjs';
 
 // The compiled reader and pool, as the programs run them.
 if (!buildNodeIfStale()) process.exit(1);
-const { readTags } = (await import(compiledModule('mediafiles/tags.ts'))) as typeof Tags;
 const { TagReaderPool } = (await import(compiledModule('mediafiles/tagReaderPool.ts'))) as typeof Pool;
 
 const FILES = option('files', 10_000);
@@ -52,10 +51,15 @@ try {
   await Promise.all(files.slice(0, 64).map((f) => readFile(f)));
   for (const f of files) await readFile(f);
 
-  let started = performance.now();
-  let titled = 0;
-  for (const f of files) if ((await readTags(f, { coverCacheDir: join(scratch, 'seq') }))?.title) titled++;
-  report('sequential (main thread)', files.length, performance.now() - started, titled);
+  const listFile = join(scratch, 'files.json');
+  await writeFile(listFile, JSON.stringify(files));
+  const sequential = spawnSync(process.execPath, [join(repoRoot, 'bench', 'tags-sequential.mjs'), NODE_BUILD, listFile, join(scratch, 'seq')], { encoding: 'utf8' });
+  if (sequential.status !== 0) throw new Error(`The sequential read failed: ${sequential.stderr}`);
+  const seq = JSON.parse(sequential.stdout) as { ms: number; titled: number };
+  report('sequential (main thread)', files.length, seq.ms, seq.titled);
+
+  let started: number;
+  let titled: number;
 
   const pool = new TagReaderPool({ coverCacheDir: join(scratch, 'pool') });
   await Promise.all(Array.from({ length: pool.size }, (_, i) => pool.read(files[i])));
