@@ -3,7 +3,7 @@
 // capability a platform does not give is simply absent. Tests build their own (createMemoryHost).
 import { toAssetAddress } from './assetUrl';
 import { base64ToBlob } from './base64';
-import type { AppUpdaterPlugin, AndroidHostServices, MediaPlugin, ParsedMetadata, UpdaterEventName, Unsubscribe, VintaroNativeBridge } from './types';
+import type { AppUpdaterPlugin, AndroidHostServices, HostHttpClient, MediaPlugin, ParsedMetadata, UpdaterEventName, Unsubscribe, VintaroNativeBridge } from './types';
 import { getAndroidHost, getDesktopBridge, type Platform } from './platform';
 
 /** The window's own controls (the desktop host's frameless window). */
@@ -61,11 +61,17 @@ export type PlaybackNoticesCapability = Pick<VintaroNativeBridge, 'updateThumbar
 /** The system's media notification (Android): its skip buttons. */
 export type MediaNotificationCapability = Pick<MediaPlugin, 'updatePlaybackControls'>;
 
+/** Covers looked up online by the host, and written into the files. */
+export type OnlineCoversCapability = Pick<VintaroNativeBridge, 'fetchCoverArt' | 'writeCoverToFile'>;
+
 export interface Host {
   /** For the document root's class only; everything else asks for a capability. */
   readonly platform: Platform;
   readonly files?: LibraryFilesCapability;
   readonly window?: WindowCapability;
+  readonly onlineCovers?: OnlineCoversCapability;
+  /** The host's own HTTP client for server requests (Android); elsewhere the page's fetch is used. */
+  readonly http?: HostHttpClient;
   readonly playbackNotices?: PlaybackNoticesCapability;
   readonly mediaNotification?: MediaNotificationCapability;
   readonly desktopUpdater?: DesktopUpdaterCapability;
@@ -101,6 +107,7 @@ export function createHost(platform: Platform): Host {
         coversAsText: false,
       },
       playbackNotices: bridge,
+      onlineCovers: bridge,
       window: {
         minimize: () => bridge.minimizeWindow(),
         maximize: () => bridge.maximizeWindow(),
@@ -138,6 +145,7 @@ export function createHost(platform: Platform): Host {
         coversAsText: true,
       },
       mediaNotification: android.plugins.Media,
+      http: android.http,
       androidUpdater: {
         getAppVersion: () => android.plugins.AppUpdater.getAppVersion(),
         downloadAndInstall: (args) => android.plugins.AppUpdater.downloadAndInstall(args),

@@ -2,7 +2,7 @@
 // fetch everywhere else.
 import { bytesToBase64 } from '../host/base64';
 import type { HostHttpClient, HttpRequestOptions, HttpResponse } from '../host/types';
-import { getAndroidHost } from '../host/platform';
+import { currentHost } from '../host/hostBinding';
 
 /** Long enough for a large catalogue on a slow network, short enough that a dead server is reported. */
 export const DEFAULT_HTTP_TIMEOUT_MS = 30_000;
@@ -73,8 +73,8 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Hos
 let webClient: HostHttpClient | undefined;
 
 export function getHttpClient(): HostHttpClient {
-  const android = getAndroidHost();
-  if (android) return android.http;
+  const own = currentHost().http;
+  if (own) return own;
   webClient ??= createFetchHttpClient();
   return webClient;
 }
