@@ -6,7 +6,7 @@
 //   sort changes: the same, median of 20 (target <= 100 ms)
 //   scrolling the track list: frames per second and the longest task (target 60 fps, no task > 50 ms)
 // Usage: npx tsx bench/library.bench.ts [--tracks N]
-//   VINTARO_DIST selects the built interface (default dist/).
+//   VINTARO_DIST selects the built interface (default dist-e2e/, the build with the test hooks).
 import type { Page } from 'playwright-core';
 import { openBenchApp, option, spread, spreadText } from './benchSupport';
 

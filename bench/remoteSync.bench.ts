@@ -4,7 +4,7 @@
 //     (target <= 3 s)
 //   up-to-date sync: the one status request that finds nothing to do
 // Usage: npx tsx bench/remoteSync.bench.ts [--files N] [--runs N]
-//   VINTARO_DIST selects the built interface (default dist/). The music folder is the local scan
+//   VINTARO_DIST selects the built interface (default dist-e2e/, the build with the test hooks). The music folder is the local scan
 //   benchmark's (.tmp/bench-scan-music); the server keeps its catalogue in .tmp/bench-remote-server so only
 //   the first run indexes the files.
 import { mkdtemp, rm } from 'node:fs/promises';

@@ -7,7 +7,7 @@
 //   answers at once (default), a closed port, a name that does not resolve, or a listener that never answers.
 //   --interface-only answers the scan's host questions from memory inside the page (tags as the host reads
 //   them from the benchmark folder, asked for once beforehand), to show the interface's own share.
-//   VINTARO_DIST selects the built interface (default dist/). The music folder is made once under
+//   VINTARO_DIST selects the built interface (default dist-e2e/, the build with the test hooks). The music folder is made once under
 //   .tmp/bench-scan-music by bench/scan-make-folder.mjs.
 // Each first scan is printed in its phases: listing (to "scanning"), reading the tags (to "updating") and
 // committing (to the end of the one write transaction); "bulk insert alone" is the floor under the last.

@@ -3,7 +3,7 @@
 //   search-term change: store change to the results painted, median of 20 (target <= 50 ms)
 //   opening an artist page and an album page: store change to header, strip and rows painted, median of 20
 // Usage: npx tsx bench/search.bench.ts [--tracks N]
-//   VINTARO_DIST selects the built interface (default dist/).
+//   VINTARO_DIST selects the built interface (default dist-e2e/, the build with the test hooks).
 import type { Page } from 'playwright-core';
 import { openBenchApp, option } from './benchSupport';
 

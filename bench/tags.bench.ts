@@ -1,22 +1,28 @@
 // Tag reading benchmark: 10,000 tagged MP3 files (bench/tags-make-folder.mjs), files per second
-//   sequential: one readTags after another on the main thread, as a reader without read-ahead would;
-//   read-ahead: the desktop host's ReadAhead over the worker pool, asked one file after another;
+//   sequential: one readTags after another on the main thread of a plain Node process, as a reader without
+//     read-ahead would (the compiled reader of build/node, as the programs run it; so is the pool below);
+//   worker pool: the desktop host's pool, asked in batches of 128 as the page's read-ahead asks the host;
 //   over HTTP: the real desktop host, getFilePathsInDirectory then parseMusicMetadata one after another,
 //     one request per file;
 //   in the page: the same host driven from Chromium through window.VintaroNative, parseMusicMetadata and
 //     getFileSize for each file one after another, as the interface's scan calls them (VINTARO_DIST selects
-//     the built interface, default dist/).
+//     the built interface, default dist-e2e/).
 // Usage: npm run bench -- tags [-- --files N]
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { readTags } from '../mediafiles/tags';
-import { TagReaderPool } from '../mediafiles/tagReaderPool';
-import { ReadAhead } from '../desktop/readAhead';
+import type * as Pool from '../mediafiles/tagReaderPool';
 import { callOperation, launchBrowser, openApp, repoRoot, sessionCookieFor, startDesktopHost } from '../e2e/harness';
 // @ts-expect-error plain JavaScript helper without types
 import { makeTagFolder } from './tags-make-folder.mjs';
 import { option } from './benchSupport';
+// @ts-expect-error plain JavaScript helper without types
+import { buildNodeIfStale, compiledModule, NODE_BUILD } from '../scripts/build-node.mjs';
+
+// The compiled reader and pool, as the programs run them.
+if (!buildNodeIfStale()) process.exit(1);
+const { TagReaderPool } = (await import(compiledModule('mediafiles/tagReaderPool.ts'))) as typeof Pool;
 
 const FILES = option('files', 10_000);
 
@@ -45,19 +51,30 @@ try {
   await Promise.all(files.slice(0, 64).map((f) => readFile(f)));
   for (const f of files) await readFile(f);
 
-  let started = performance.now();
-  let titled = 0;
-  for (const f of files) if ((await readTags(f, { coverCacheDir: join(scratch, 'seq') }))?.title) titled++;
-  report('sequential (main thread)', files.length, performance.now() - started, titled);
+  const listFile = join(scratch, 'files.json');
+  await writeFile(listFile, JSON.stringify(files));
+  const sequential = spawnSync(process.execPath, [join(repoRoot, 'bench', 'tags-sequential.mjs'), NODE_BUILD, listFile, join(scratch, 'seq')], { encoding: 'utf8' });
+  if (sequential.status !== 0) throw new Error(`The sequential read failed: ${sequential.stderr}`);
+  const seq = JSON.parse(sequential.stdout) as { ms: number; titled: number };
+  report('sequential (main thread)', files.length, seq.ms, seq.titled);
+
+  let started: number;
+  let titled: number;
 
   const pool = new TagReaderPool({ coverCacheDir: join(scratch, 'pool') });
   await Promise.all(Array.from({ length: pool.size }, (_, i) => pool.read(files[i])));
-  const ahead = new ReadAhead(pool);
+  const realMusic = await realpath(music);
   started = performance.now();
   titled = 0;
-  ahead.listed(files);
-  for (const f of files) if ((await ahead.read(f))?.title) titled++;
-  report(`read-ahead (${pool.size} workers)`, files.length, performance.now() - started, titled);
+  // Up to four batches (512 files) under way, as the page keeps them.
+  const batches = new Array<Promise<Pool.FileAnswer[]>>(Math.ceil(files.length / 128));
+  const ask = (n: number) => Promise.all(files.slice(n * 128, n * 128 + 128).map((f) => pool.readConfined(f, [realMusic])));
+  for (let n = 0; n < Math.min(4, batches.length); n++) batches[n] = ask(n);
+  for (let n = 0; n < batches.length; n++) {
+    titled += (await batches[n]).filter((a) => a.tags?.title).length;
+    if (n + 4 < batches.length) batches[n + 4] = ask(n + 4);
+  }
+  report(`worker pool (${pool.size} workers, batches of 128)`, files.length, performance.now() - started, titled);
   await pool.close();
 
   const host = await startDesktopHost({ grantedFolders: [music] });

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// The desktop host's command. The host is TypeScript; tsx loads it.
-import { register } from 'tsx/esm/api';
+// The desktop host's command: runs the compiled host (build/node), compiling it first when it is missing or
+// older than its sources.
+import { buildNodeIfStale, compiledModule } from '../scripts/build-node.mjs';
 
-register();
-const { run } = await import('./main.ts');
+if (!buildNodeIfStale()) process.exit(1);
+const { run } = await import(compiledModule('desktop/main.ts'));
 await run(process.argv.slice(2));

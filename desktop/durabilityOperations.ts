@@ -1,6 +1,7 @@
 // The host's part in keeping the library safe: the mirror of what a rescan cannot bring back, the free space
 // of the browser profile's disk, the files whose tags could not be read, and the sweep of working copies
 // that a killed tag write left behind.
+import type { DesktopOperationHandlers } from '../src/host/desktopOperations';
 import { readFile, stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import { listAudioFiles } from '../mediafiles/audioFiles';
@@ -21,7 +22,6 @@ export interface DurabilityContext {
   log(message: string, ...rest: unknown[]): void;
 }
 
-type Operation = (args: unknown[]) => Promise<unknown>;
 
 /** Removes stale working copies of tag writes under the folders, in the background. */
 export async function sweepWriteLeftovers(folders: readonly string[], log: DurabilityContext['log']): Promise<number> {
@@ -39,7 +39,7 @@ export async function sweepWriteLeftovers(folders: readonly string[], log: Durab
   return removed;
 }
 
-export function createDurabilityOperations(ctx: DurabilityContext): Record<string, Operation> {
+export function createDurabilityOperations(ctx: DurabilityContext): Pick<DesktopOperationHandlers, 'readLibraryMirror' | 'writeLibraryMirror' | 'getProfileFreeSpace' | 'getUnreadableFiles'> {
   const mirrorFile = join(ctx.dataDir, LIBRARY_MIRROR_FILE);
   const mirrorWrites = new WriteQueue();
 

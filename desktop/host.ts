@@ -2,10 +2,11 @@ import { mkdir, readFile, realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { confineToRealRoots, confineToRoots } from '../mediafiles/confine';
 import { FolderWatcher } from '../mediafiles/folderWatcher';
+import { packageRoot } from '../mediafiles/packageRoot';
+import { sendJson, sendText } from '../mediafiles/responses';
 import { serveFile } from '../mediafiles/serveFile';
 import { TagReaderPool } from '../mediafiles/tagReaderPool';
 import { DESKTOP_HOST_META, EVENTS_PATH, FOLDER_CHANGES_CHANNEL, fromWire, OPERATION_PATH, toWire, WATCH_STATUS_CHANNEL } from '../src/host/desktopBridgeCodec';
@@ -13,9 +14,9 @@ import type { MediaKey } from '../src/host/types';
 import type { HostConfig } from './config';
 import { EventHub } from './events';
 import { GrantedFolders, RefusedError } from './grants';
-import { createOperations, type Operation, type PlayerReport } from './operations';
+import type { OperationName } from '../src/host/desktopOperations';
+import { createOperations, type PlayerReport } from './operations';
 import { PlaybackStateStore } from './playbackState';
-import { ReadAhead } from './readAhead';
 import { sessionCookie, Sessions } from './session';
 import { Updater } from './updater';
 import { sweepWriteLeftovers } from './durabilityOperations';
@@ -42,9 +43,7 @@ Run <code>npm start</code> again to get a fresh link for the Vintaro that is alr
 </body></html>
 `;
 
-export function packageRoot(): string {
-  return join(dirname(fileURLToPath(import.meta.url)), '..');
-}
+export { packageRoot };
 
 export async function readAppVersion(): Promise<string> {
   try {
@@ -55,15 +54,14 @@ export async function readAppVersion(): Promise<string> {
   }
 }
 
+const PRIVATE_ANSWER = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+
 function plain(res: ServerResponse, status: number, message: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
-  res.end(message);
+  sendText(res, status, message, PRIVATE_ANSWER);
 }
 
-function json(res: ServerResponse, status: number, body: unknown): void {
-  const data = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Content-Length': Buffer.byteLength(data) });
-  res.end(data);
+function json(res: ServerResponse, status: number, body: object): void {
+  sendJson(res, status, body, PRIVATE_ANSWER);
 }
 
 async function readBody(req: IncomingMessage): Promise<string> {
@@ -99,23 +97,20 @@ export async function startDesktopHost(config: HostConfig, log: (message: string
   void sweepWriteLeftovers(grants.list(), log).catch(() => undefined);
   const events = new EventHub();
   const pool = new TagReaderPool({ coverCacheDir, timeoutMs: config.tagTimeoutMs });
-  const readAhead = new ReadAhead(pool);
   const updater = new Updater({ appVersion, updateUrl: config.updateUrl, userAgent, dataDir: config.dataDir }, events);
   // Source folders are watched once the page names them; changes and status go out on the event channel.
   const watcher = new FolderWatcher({
     pollMs: config.watchPollMs,
     maxWatches: config.watchLimit,
     onChange: (changes) => {
-      // Tags read ahead of a file before it changed are stale.
-      for (const file of changes.files) readAhead.forget(file);
       events.emit(FOLDER_CHANGES_CHANNEL, changes);
     },
     onStatus: (status) => events.emit(WATCH_STATUS_CHANNEL, status),
     log,
   });
   const player: PlayerReport = { isPlayerActive: false, nowPlaying: null, thumbar: null };
-  const operations: Record<string, Operation> = createOperations(
-    { config, appVersion, userAgent, grants, coverCacheDir, artistCacheDir, readAhead, playbackState, events, updater, watcher, unreadable, log },
+  const operations = createOperations(
+    { config, appVersion, userAgent, grants, coverCacheDir, artistCacheDir, tagReader: pool, playbackState, events, updater, watcher, unreadable, log },
     player,
   );
   const sessions = new Sessions();
@@ -182,7 +177,7 @@ export async function startDesktopHost(config: HostConfig, log: (message: string
   }
 
   async function callOperation(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
-    const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
+    const operation = Object.hasOwn(operations, name) ? operations[name as OperationName] : undefined;
     if (!operation) return json(res, 404, { error: `Unknown operation: ${name}` });
     let args: unknown[];
     try {

@@ -4,14 +4,15 @@ import { fileStamps, listAudioFiles, type FileStamps } from '../mediafiles/audio
 import { fetchArtistImage as lookUpArtistImage } from '../mediafiles/artistImageLookup';
 import { fetchAlbumCover } from '../mediafiles/coverLookup';
 import { removeWriteLeftover, writeCover, writeTags } from '../mediafiles/tagWriter';
-import type { CoverFetchResult, LyricsQuery, TagImage, TagSet, ThumbarState } from '../src/host/types';
+import type { DesktopOperationHandlers } from '../src/host/desktopOperations';
+import type { LyricsQuery, TagImage, TagSet, ThumbarState } from '../src/host/types';
 import type { EventHub } from './events';
 import { listFolder } from './folderBrowser';
 import { RefusedError, type GrantedFolders } from './grants';
 import { getLyrics } from './lyrics';
 import { findPlaylistFiles, readPlaylistFile, writePlaylistFile } from './playlistFiles';
 import type { PlaybackStateStore } from './playbackState';
-import type { ReadAhead } from './readAhead';
+import type { TagReaderPool } from '../mediafiles/tagReaderPool';
 import type { FolderWatcher } from '../mediafiles/folderWatcher';
 import type { Updater } from './updater';
 import type { HostConfig } from './config';
@@ -25,7 +26,8 @@ export interface OperationContext {
   grants: GrantedFolders;
   coverCacheDir: string;
   artistCacheDir: string;
-  readAhead: ReadAhead;
+  /** Reads tags in worker threads; the page reads ahead of a scan in batches (readAheadBatch). */
+  tagReader: TagReaderPool;
   playbackState: PlaybackStateStore;
   events: EventHub;
   updater: Updater;
@@ -34,8 +36,6 @@ export interface OperationContext {
   unreadable: UnreadableFiles;
   log(message: string, ...rest: unknown[]): void;
 }
-
-export type Operation = (args: unknown[]) => Promise<unknown>;
 
 /** What the page last told the host about playback; the taskbar and now-playing notices of a browser window. */
 export interface PlayerReport {
@@ -76,7 +76,7 @@ export function normaliseTagSet(value: unknown): TagSet {
   return tags;
 }
 
-export function createOperations(ctx: OperationContext, player: PlayerReport): Record<string, Operation> {
+export function createOperations(ctx: OperationContext, player: PlayerReport): DesktopOperationHandlers {
   const followInside = (real: string) => ctx.grants.containsReal(real);
   // The stamps of the last listings, until the page asks for them; a few folders at most.
   const stampsByFolder = new Map<string, Promise<FileStamps>>();
@@ -93,10 +93,9 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): R
       const real = await ctx.grants.confine(text(folder, 'Folder'));
       if (!(await stat(real)).isDirectory()) throw new RefusedError(`Not a folder: ${String(folder)}`, 400);
       // A listing is mostly followed by a scan that reads tags: the tag readers start while the folder is walked.
-      ctx.readAhead.warm();
+      ctx.tagReader.warm();
       // Listed through the path the page knows, so its stored paths keep their form.
       const files = await listAudioFiles(folder as string, { followLink: followInside, onWriteLeftover: (path) => void removeWriteLeftover(path) });
-      ctx.readAhead.listed(files);
       // Each file's modification time and size, so a rescan notices files changed by other programs: taken
       // right after the listing is answered, while the page reads its own tracks, and asked for by getFileStamps.
       keepStamps(folder as string, files);
@@ -107,7 +106,7 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): R
       await ctx.grants.confine(text(filePath, 'File path'));
       const path = filePath as string;
       if (await ctx.unreadable.unchanged(path)) return null;
-      const tags = await ctx.readAhead.read(path);
+      const tags = await ctx.tagReader.read(path, { urgent: true });
       if (isUnreadableAnswer(tags)) await ctx.unreadable.remember(path);
       return tags;
     },
@@ -127,7 +126,7 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): R
             const path = text(filePath, 'File path');
             // Only files read (and so confined) before are remembered: the look-up is safe before the check.
             if (await ctx.unreadable.unchanged(path)) return { tags: null };
-            const answer = await ctx.readAhead.readInside(path, roots);
+            const answer = await ctx.tagReader.readConfined(path, roots);
             if (answer.refused !== undefined) return { error: answer.refused };
             if (isUnreadableAnswer(answer.tags)) await ctx.unreadable.remember(path);
             // A read that was cut short answers no tags, and then no size is wanted.
@@ -162,7 +161,7 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): R
       return { imagePath: result.filePath };
     },
 
-    async fetchCoverArt([artist, album]): Promise<CoverFetchResult> {
+    async fetchCoverArt([artist, album]) {
       const result = await fetchAlbumCover(
         { artist: text(artist, 'Artist'), album: text(album, 'Album') },
         { musicBrainzUrl: ctx.config.musicBrainzUrl, coverArtUrl: ctx.config.coverArtUrl, cacheDir: ctx.coverCacheDir, userAgent: ctx.userAgent },
@@ -174,13 +173,11 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): R
     async writeCoverToFile([filePath, image]) {
       const real = await ctx.grants.confine(text(filePath, 'File path'));
       await writeCover(real, bytes(image, 'Image'));
-      ctx.readAhead.forget(filePath as string);
     },
 
     async writeTagsToFile([filePath, tags]) {
       const real = await ctx.grants.confine(text(filePath, 'File path'));
       await writeTags(real, normaliseTagSet(tags));
-      ctx.readAhead.forget(filePath as string);
       ctx.unreadable.forget(filePath as string);
     },
 
@@ -221,10 +218,6 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): R
       await ctx.playbackState.save(state);
     },
 
-    async getInitialPlaybackState() {
-      return ctx.playbackState.get();
-    },
-
     // The folder picker's own operations.
     async getHomeFolder() {
       return homedir();
@@ -238,10 +231,6 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): R
       const real = await ctx.grants.grant(text(folder, 'Folder'));
       ctx.log(`Folder chosen: ${real}`);
       return real;
-    },
-
-    async getGrantedFolders() {
-      return ctx.grants.list();
     },
 
     /** Watches exactly these source folders from now on (none: watching is off); each must be a granted folder. */
@@ -279,7 +268,7 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): R
     /** The page session's starting facts, asked once before the stores are created. */
     async beginPageSession() {
       // The interface scans its sources a second after it starts: the tag readers get ready meanwhile.
-      ctx.readAhead.warm();
+      ctx.tagReader.warm();
       return { initialPlaybackState: ctx.playbackState.get(), appVersion: ctx.appVersion };
     },
   };

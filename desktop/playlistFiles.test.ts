@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureCopy, tempFolder } from '../mediafiles/testFolder';
 import { listAudioFiles } from '../mediafiles/audioFiles';
 import { matchEntries, parseM3u, writeM3u8 } from '../src/playlistFiles/m3u';
-import { decodeText } from '../src/playlistFiles/textDecoding';
+import { decodeText } from '../src/host/textDecoding';
 import { GrantedFolders } from './grants';
 import { findPlaylistFiles, readPlaylistFile, writePlaylistFile } from './playlistFiles';
 

@@ -9,7 +9,6 @@ import { fixtureCopy } from '../mediafiles/testFolder';
 import { parseConfig } from './config';
 import { GrantedFolders } from './grants';
 import { createOperations, type OperationContext } from './operations';
-import { ReadAhead } from './readAhead';
 import { UNREADABLE_REASON, UnreadableFiles } from './unreadableFiles';
 
 let music: { path: string; remove(): Promise<void> };
@@ -29,14 +28,13 @@ async function hostOperations(dataDir: string) {
   const grants = new GrantedFolders(dataDir);
   await grants.load();
   await grants.grant(music.path);
-  const readAhead = new ReadAhead(pool);
-  const counted = Object.assign(Object.create(readAhead) as ReadAhead, {
-    read: (path: string) => (reads.push(path), readAhead.read(path)),
-    readInside: (path: string, roots: readonly string[]) => (reads.push(path), readAhead.readInside(path, roots)),
-  });
+  const counted = {
+    read: (path: string, options?: { urgent?: boolean }) => (reads.push(path), pool.read(path, options)),
+    readConfined: (path: string, roots: readonly string[]) => (reads.push(path), pool.readConfined(path, roots)),
+  };
   const unreadable = new UnreadableFiles(dataDir);
   await unreadable.load();
-  const ctx = { config: parseConfig(['--data-dir', dataDir]), grants, readAhead: counted, unreadable, log: () => undefined } as unknown as OperationContext;
+  const ctx = { config: parseConfig(['--data-dir', dataDir]), grants, tagReader: counted, unreadable, log: () => undefined } as unknown as OperationContext;
   const ops = createOperations(ctx, { isPlayerActive: false, nowPlaying: null, thumbar: null });
   return { ops, reads, unreadable };
 }

@@ -19,7 +19,7 @@ export const fixtureMusic = join(repoRoot, 'e2e', 'fixtures', 'music');
 export interface StartHostOptions {
   /** Default: a new temporary folder, removed by stop(). */
   dataDir?: string;
-  /** The built interface; default VINTARO_DIST, else dist/. */
+  /** The built interface; default VINTARO_DIST, else the end-to-end build dist-e2e/. */
   dist?: string;
   env?: Record<string, string>;
   args?: string[];
@@ -55,7 +55,7 @@ export async function startDesktopHost(options: StartHostOptions = {}): Promise<
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'vintaro-e2e-')));
   await prepareDataDir(dataDir, options);
-  const dist = resolve(repoRoot, options.dist ?? process.env.VINTARO_DIST ?? 'dist');
+  const dist = resolve(repoRoot, options.dist ?? process.env.VINTARO_DIST ?? 'dist-e2e');
   const child: ChildProcess = spawn(process.execPath, [join(repoRoot, 'desktop', 'bin.mjs'), '--no-open', '--port', '0', '--data-dir', dataDir, ...(options.args ?? [])], {
     cwd: repoRoot,
     env: { ...process.env, VINTARO_DIST: dist, ...options.env },

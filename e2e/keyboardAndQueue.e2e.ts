@@ -9,7 +9,6 @@ let host: RunningHost;
 let music: Awaited<ReturnType<typeof copyFixtureMusic>>;
 let page: Page;
 
-const grid = () => page.getByRole('grid', { name: 'Track list' });
 const row = (title: string) => page.locator('.track-row', { has: page.locator('.track-list-col--title', { hasText: title }) });
 const state = () =>
   page.evaluate(() => {

@@ -16,7 +16,7 @@ export interface RunningCatalogueServer {
 export async function startCatalogueServerProcess(options: { music: string; dataDir?: string; args?: string[]; dist?: string }): Promise<RunningCatalogueServer> {
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'vintaro-server-e2e-')));
-  const dist = resolve(repoRoot, options.dist ?? process.env.VINTARO_DIST ?? 'dist');
+  const dist = resolve(repoRoot, options.dist ?? process.env.VINTARO_DIST ?? 'dist-e2e');
   const child: ChildProcess = spawn(
     process.execPath,
     [join(repoRoot, 'server', 'bin.mjs'), '--music', options.music, '--port', '0', '--data-dir', dataDir, ...(options.args ?? [])],

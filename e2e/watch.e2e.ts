@@ -119,7 +119,7 @@ describe('watched folders in the desktop host', () => {
     const folders = (await run('find', [folder, '-type', 'd'])).stdout.trim().split('\n').length;
     expect(folders).toBeGreaterThan(1100);
     const deadline = Date.now() + 10_000;
-    let held = 0;
+    let held: number;
     for (;;) {
       held = (await countInotifyWatches(host.pid)) ?? -1;
       if (held >= folders || Date.now() > deadline) break;

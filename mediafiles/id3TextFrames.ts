@@ -51,6 +51,8 @@ function decodeText(data: Uint8Array): string {
   if (encoding === 1 || encoding === 2) text = new TextDecoder(encoding === 1 ? 'utf-16' : 'utf-16be').decode(body);
   else if (encoding === 3) text = new TextDecoder('utf-8').decode(body);
   else text = Array.from(body, (b) => String.fromCharCode(b)).join('');
+  // ID3 text may end in NUL padding.
+  // eslint-disable-next-line no-control-regex
   return text.replace(/\u0000+$/, '');
 }
 

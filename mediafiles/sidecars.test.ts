@@ -2,7 +2,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeText } from '../src/playlistFiles/textDecoding';
+import { decodeText } from '../src/host/textDecoding';
 import { findSidecarCover, findSidecarLyrics } from './sidecars';
 import { TagReaderPool } from './tagReaderPool';
 import { readTags } from './tags';

@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import type { ParsedMetadata } from '../src/host/types';
-import { decodeText } from '../src/playlistFiles/textDecoding';
+import { decodeText } from '../src/host/textDecoding';
 import { storeCoverBlocking } from './tags';
 
 /** Names of cover pictures, most telling first; any letter case. */

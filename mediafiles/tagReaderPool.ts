@@ -48,7 +48,9 @@ interface Slot {
  */
 const JOBS_PER_WORKER = 2;
 
-const WORKER_URL = new URL('./tagReaderWorker.mjs', import.meta.url);
+// The compiled program starts the compiled reader; run from the sources (tests, benchmarks), the reader
+// is loaded through the TypeScript loader its .mjs entry registers.
+const WORKER_URL = import.meta.url.endsWith('.ts') ? new URL('./tagReaderWorker.mjs', import.meta.url) : new URL('./tagReaderWorker.js', import.meta.url);
 
 /** How long a new worker may take to load the reader on a busy machine before it counts as stuck. */
 const STARTUP_DEADLINE_MS = 30_000;

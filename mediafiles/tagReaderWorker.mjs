@@ -1,5 +1,5 @@
-// Worker thread entry of TagReaderPool. Plain JavaScript, so it starts under any loader; it registers tsx
-// and then loads the TypeScript reader.
+// Worker thread entry of TagReaderPool when it runs from the sources (tests, benchmarks): it registers tsx
+// and then loads the TypeScript reader. The compiled program starts the compiled tagReaderWorker.js instead.
 import { register } from 'tsx/esm/api';
 
 register();

@@ -212,7 +212,7 @@ async function checkStillParses(temp: string, tags: TagSet, before: IAudioMetada
   try {
     metadata = await parseFile(temp, { duration: false });
   } catch (error) {
-    throw new Error(`The file no longer parses after the write: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`The file no longer parses after the write: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
   const { format } = metadata;
   if (format.container !== before.format.container) {

@@ -7,7 +7,6 @@ import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { AbstractRandomAccessTokenizer, EndOfStreamError, ReadAheadTokenizer, type INormalizedReadChunkOptions, type IRandomAccessFileInfo } from 'strtok3';
 import type { ParsedMetadata } from '../src/host/types';
-import { parsersKeptLoaded } from './parserLoaders';
 import { writeFileAtomic, writeFileAtomicBlocking } from './atomicFile';
 import { readReplayGain } from './replayGain';
 import { needsFullDurationParse, oggTailDuration } from './durationCheck';
@@ -121,7 +120,6 @@ export async function parseAudioFile(
   filePath: string,
   options: { skipCovers?: boolean; blockingReads?: boolean; duration?: boolean; fileInfo?: { size?: number } } = {},
 ): Promise<IAudioMetadata> {
-  await parsersKeptLoaded();
   const file = options.blockingReads ? openBlocking(filePath) : await openAsync(filePath);
   try {
     if (!file.isFile) throw new Error(`Not a file: ${filePath}`);

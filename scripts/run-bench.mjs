@@ -4,6 +4,8 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildInterfaceIfStale } from './build-interface.mjs';
+import { buildNodeIfStale } from './build-node.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = join(root, 'bench');
@@ -20,6 +22,8 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 
+// The benchmarks drive the end-to-end build (with its test hooks) and the compiled Node programs.
+if (!buildInterfaceIfStale({ e2e: true }) || !buildNodeIfStale()) process.exit(1);
 const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 let failed = 0;
 for (const file of chosen) {

@@ -6,12 +6,13 @@ import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isAudioFile } from '../mediafiles/audioFiles';
 import { confineToRoots } from '../mediafiles/confine';
+import { sendJson as sendAnswer, sendText as sendPlainAnswer } from '../mediafiles/responses';
 import { serveFile } from '../mediafiles/serveFile';
 import { readCoverBytes } from '../mediafiles/tags';
 import { Catalogue, type CatalogueOptions } from './catalogue';
 import { CoverFetcher, onlineArtistImageFinder, onlineCoverFinder, type AlbumCoverFinder, type ArtistImageFinder } from './coverFetch';
 import type { ServerOptions } from './options';
-import type { RemoteServerStatus } from '../src/scanner/remoteClient';
+import type { RemoteServerStatus } from '../src/host/remoteProtocol';
 
 export const SERVER_USER_AGENT = 'VintaroServer/0.1 (https://github.com/vintaro)';
 
@@ -47,14 +48,11 @@ class Refusal extends Error {
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = READ_CORS): void {
-  const text = typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store', ...headers });
-  res.end(text);
+  sendAnswer(res, status, body, headers);
 }
 
 function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = READ_CORS): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), ...headers });
-  res.end(text);
+  sendPlainAnswer(res, status, text, headers);
 }
 
 /**
@@ -237,7 +235,7 @@ export async function startCatalogueServer(options: StartOptions): Promise<Runni
 
   async function serveInterface(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const headers = { 'X-Content-Type-Options': 'nosniff' };
-    let rel = '';
+    let rel: string;
     try {
       rel = path === '/' ? 'index.html' : checkRelativePath(decodeURIComponent(path.slice(1)));
     } catch {

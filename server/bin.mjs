@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// The vintaro-server command. Plain JavaScript so it starts under plain Node; it registers tsx and loads
-// the TypeScript program.
-import { register } from 'tsx/esm/api';
+// The vintaro-server command: runs the compiled server (build/node), compiling it first when it is missing
+// or older than its sources.
+import { buildNodeIfStale, compiledModule } from '../scripts/build-node.mjs';
 
-register();
-await import('./main.ts');
+if (!buildNodeIfStale()) process.exit(1);
+await import(compiledModule('server/main.ts'));

@@ -60,7 +60,7 @@ describe('catalogue under file changes', () => {
 
     // Deleted.
     await rm(join(folders.music, added));
-    mark = await nextMark(port, mark);
+    await nextMark(port, mark);
     expect((await library(port)).tracks.map((t) => t.path)).not.toContain(added);
     expect((await library(port)).tracks).toHaveLength(7);
   });

@@ -3,7 +3,7 @@
 import { basename } from 'node:path';
 import { fetchArtistImage, type ArtistImageSettings } from '../mediafiles/artistImageLookup';
 import { fetchAlbumCover, type CoverLookupSettings } from '../mediafiles/coverLookup';
-import type { ScanProgress } from '../src/stores/uiTypes';
+import type { ScanProgress } from '../src/host/remoteProtocol';
 import type { Catalogue } from './catalogue';
 
 /** Answers the file name of the album's cover in the fetched-cover folder, or null when none was found. */

@@ -1,9 +1,10 @@
 // Entry of the catalogue server program.
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { packageRoot } from '../mediafiles/packageRoot';
 import { startCatalogueServer } from './app';
 import { parseServerOptions, USAGE } from './options';
 
-const DEFAULT_DIST = fileURLToPath(new URL('../dist', import.meta.url));
+const DEFAULT_DIST = join(packageRoot(), 'dist');
 
 async function main(): Promise<void> {
   if (process.argv.includes('--help') || process.argv.includes('-h')) {

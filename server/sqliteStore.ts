@@ -3,7 +3,7 @@
 // the state after some whole change.
 import Database from 'better-sqlite3';
 import { existsSync, renameSync } from 'node:fs';
-import { normalizeSearchText, searchQuery } from '../src/library/searchText';
+import { normalizeSearchText, searchQuery } from '../src/host/searchText';
 import type { AlbumRef, CatalogueEntry, CatalogueStore, FileState, ImportedCatalogue, ListedEntry, ScanBatch } from './catalogueStore';
 
 type Db = Database.Database;

@@ -1,8 +1,26 @@
+import { createHost } from './host/host';
+import { bindHost } from './host/hostBinding';
 import { installHostBridge } from './host/installBridge';
+import { detectPlatform } from './host/platform';
+import { trackIndex } from './library/trackIndex';
+import { createStores } from './stores/createStores';
+import { startApp } from './app';
 
-// The bridge must exist before the stores are created, so the application is loaded after it.
+// The composition root: the host's bridge, the host detected once and built as capabilities, then the
+// stores, then the screens.
 await installHostBridge();
-const { testHooksWanted, installTestHooks } = await import('./testHooks');
-if (testHooksWanted()) installTestHooks();
-const { startApp } = await import('./app');
-startApp(document.getElementById('root')!);
+const host = createHost(detectPlatform());
+// The scanner and the other code outside React ask for it through the binding; the screens get it from
+// their provider.
+bindHost(host);
+createStores();
+// The library's table is read from the start, while the screens are still being built.
+trackIndex.ready().catch(() => {
+  // Logged by the index; the screens ask again.
+});
+// Only a build made for the end-to-end tests carries the test hooks; elsewhere this branch is not built in.
+if (import.meta.env.MODE === 'e2e') {
+  const { testHooksWanted, installTestHooks } = await import('./testHooks');
+  if (testHooksWanted()) installTestHooks();
+}
+startApp(document.getElementById('root')!, host);

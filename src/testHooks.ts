@@ -1,5 +1,6 @@
-// End-to-end tests and benchmarks drive the stores from the page. The hook is installed only when the page
-// is opened with ?test-hooks=1 or the session flag "vintaro-test-hooks" is "1"; people never get it.
+// End-to-end tests and benchmarks drive the stores from the page. The hook is installed only in the build
+// made for them (vite build --mode e2e), when the page is opened with ?test-hooks=1 or the session flag
+// "vintaro-test-hooks" is "1"; people never get it.
 import { db } from './library/database';
 import { useLibraryStore } from './stores/libraryStore';
 import { usePlayerStore } from './stores/playerStore';
@@ -24,7 +25,11 @@ declare global {
   }
 }
 
+/** Builds for people never carry the hooks: only the end-to-end build (and the unit tests) can want them. */
+const HOOKS_BUILT_IN = import.meta.env.MODE === 'e2e' || import.meta.env.MODE === 'test';
+
 export function testHooksWanted(): boolean {
+  if (!HOOKS_BUILT_IN) return false;
   try {
     return new URLSearchParams(window.location.search).get('test-hooks') === '1' || sessionStorage.getItem('vintaro-test-hooks') === '1';
   } catch {

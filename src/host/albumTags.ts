@@ -21,6 +21,9 @@ export interface ReplayGainTags {
   replayGainAlbumPeak?: number;
 }
 
+/** The four optional loudness fields of a track, as the tag readers, the catalogue server and the database name them. */
+export const REPLAY_GAIN_FIELDS = ['replayGainTrackGain', 'replayGainTrackPeak', 'replayGainAlbumGain', 'replayGainAlbumPeak'] as const satisfies readonly (keyof ReplayGainTags)[];
+
 /** The album fields of a tag reader's answer (or a stored entry), those present only. */
 export function albumTagsOf(tags: Partial<Record<(typeof ALBUM_TAG_FIELDS)[number], unknown>> | null | undefined): AlbumTags {
   const out: Record<string, unknown> = {};

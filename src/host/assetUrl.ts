@@ -13,17 +13,6 @@ export function isAssetAddress(address: string): boolean {
   return address.startsWith(ASSET_SCHEME);
 }
 
-/** The file path inside an asset address, or undefined when it is not one. */
-export function assetFilePath(address: string): string | undefined {
-  const match = /^vintaro-asset:\/\/(local-media|cover|artist)\/(.*)$/s.exec(address);
-  if (!match) return undefined;
-  try {
-    return decodeURIComponent(match[2]);
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * Turns a stored address into one an element can load. Asset addresses become same-origin URLs of the
  * desktop host; everything else passes through unchanged.

@@ -1,21 +1,24 @@
-import type { FileStampsAnswer, FolderChanges, MediaKey, ParsedMetadata, SavedPlaybackState, UnreadableFileEntry, UpdaterEventName, Unsubscribe, VintaroNativeBridge, WatchStatus } from './types';
+import type { FolderChanges, MediaKey, ParsedMetadata, UpdaterEventName, Unsubscribe, VintaroNativeBridge, WatchStatus } from './types';
 import { hostConnection } from './hostConnection';
-import { EVENTS_PATH, FOLDER_CHANGES_CHANNEL, fromWire, OPERATION_PATH, toWire, WATCH_STATUS_CHANNEL, type FolderListing, type HostEvent } from './desktopBridgeCodec';
+import { EVENTS_PATH, FOLDER_CHANGES_CHANNEL, fromWire, OPERATION_PATH, toWire, WATCH_STATUS_CHANNEL, type FolderListing, type HostEvent, type OperationAnswer } from './desktopBridgeCodec';
+import type { OperationArgs, OperationName, OperationResult, PageSession, ReadAheadEntry } from './desktopOperations';
+
+export type { PageSession } from './desktopOperations';
 
 /** Browsers refuse a keep-alive request whose body is larger than this. */
 const KEEPALIVE_BODY_LIMIT = 60 * 1024;
 
 /** Calls one operation of the desktop host; a refusal or failure is raised with the host's reason. */
-export function callHost<T = unknown>(name: string, ...args: unknown[]): Promise<T> {
-  return callHostWith<T>(false, name, args);
+export function callHost<K extends OperationName>(name: K, ...args: OperationArgs<K>): Promise<OperationResult<K>> {
+  return callHostWith<OperationResult<K>>(false, name, args);
 }
 
 /**
  * A call that must reach the host even when the page is being closed or reloaded (the playback state sent
  * at that moment); the browser keeps such a request alive past the page when its body is small enough.
  */
-export function callHostSurvivingUnload<T = unknown>(name: string, ...args: unknown[]): Promise<T> {
-  return callHostWith<T>(true, name, args);
+export function callHostSurvivingUnload<K extends OperationName>(name: K, ...args: OperationArgs<K>): Promise<OperationResult<K>> {
+  return callHostWith<OperationResult<K>>(true, name, args);
 }
 
 async function callHostWith<T>(surviveUnload: boolean, name: string, args: unknown[]): Promise<T> {
@@ -34,7 +37,7 @@ async function callHostWith<T>(surviveUnload: boolean, name: string, args: unkno
     throw error;
   }
   if (response.status === 401) hostConnection.noteFailure();
-  let body: { value?: unknown; error?: string };
+  let body: OperationAnswer;
   try {
     body = (await response.json()) as typeof body;
   } catch {
@@ -108,11 +111,7 @@ class HostEvents {
   }
 }
 
-interface AheadEntry {
-  tags?: ParsedMetadata | null;
-  size?: number;
-  error?: string;
-}
+type AheadEntry = ReadAheadEntry;
 
 /**
  * Reads tags ahead of a scan from the page side: once a scan asks for the first file of a listing, the tags
@@ -174,7 +173,7 @@ class PageReadAhead {
       const end = Math.min(listing.paths.length, listing.requested + this.batch);
       const paths = listing.paths.slice(listing.requested, end).filter((p) => !this.tags.has(p));
       if (paths.length > 0) {
-        const answers = callHost<AheadEntry[]>('readAheadBatch', paths);
+        const answers = callHost('readAheadBatch', paths);
         paths.forEach((p, i) => this.tags.set(p, answers.then((list) => list[i] ?? { error: 'missing' })));
       }
       listing.requested = end;
@@ -182,16 +181,10 @@ class PageReadAhead {
   }
 }
 
-/** What the page session is handed when it begins; asked once before the stores exist. */
-export interface PageSession {
-  initialPlaybackState: SavedPlaybackState | null;
-  appVersion: string;
-}
-
 export interface DesktopBridgeOptions {
   session: PageSession;
-  /** The in-page folder picker (loaded on first use). */
-  pickFolder?: () => Promise<string | null>;
+  /** The in-page folder picker. */
+  pickFolder: () => Promise<string | null>;
 }
 
 /**
@@ -210,18 +203,19 @@ export function createDesktopBridge(options: DesktopBridgeOptions): VintaroNativ
     });
   }
   const initialPlaybackState = options.session.initialPlaybackState;
-  const pickFolder = options.pickFolder ?? (async () => (await import('./folderPicker')).showFolderPicker());
+  const pickFolder = options.pickFolder;
 
   return {
     isDesktopHost: true,
     hostEvents: events,
     getFilePathsInDirectory: async (folder) => {
-      const answer = await callHost<{ files: string[] }>('getFilePathsInDirectory', folder);
+      const answer = await callHost('getFilePathsInDirectory', folder);
       ahead.listed(answer.files);
       return answer;
     },
-    getFileStamps: (folder) => callHost<FileStampsAnswer>('getFileStamps', folder),
+    getFileStamps: (folder) => callHost('getFileStamps', folder),
     parseMusicMetadata: (filePath) => ahead.parse(filePath),
+    readAheadOf: (filePaths) => ahead.listed(filePaths),
     getFileSize: (filePath) => ahead.size(filePath),
     fetchArtistImage: (artist) => callHost('fetchArtistImage', typeof artist === 'object' && artist !== null ? (artist as { artist: string }).artist : artist),
     fetchCoverArt: (artist, album) => {
@@ -241,15 +235,15 @@ export function createDesktopBridge(options: DesktopBridgeOptions): VintaroNativ
       await callHost('writeTagsToFile', filePath, tags);
     },
     getLyrics: (query) => callHost('getLyrics', query),
-    readLibraryMirror: () => callHost<string | null>('readLibraryMirror'),
+    readLibraryMirror: () => callHost('readLibraryMirror'),
     writeLibraryMirror: async (text) => {
       await callHost('writeLibraryMirror', text);
     },
-    getProfileFreeSpace: () => callHost<number | null>('getProfileFreeSpace'),
-    getUnreadableFiles: () => callHost<UnreadableFileEntry[]>('getUnreadableFiles'),
+    getProfileFreeSpace: () => callHost('getProfileFreeSpace'),
+    getUnreadableFiles: () => callHost('getUnreadableFiles'),
     showOpenDirectoryDialog: () => pickFolder(),
     listFolder: (path) => callHost('listFolder', path),
-    getAppVersion: () => callHost<string>('getAppVersion'),
+    getAppVersion: () => callHost('getAppVersion'),
     onUpdaterEvent: (event: UpdaterEventName, callback) => events.subscribe(event, callback),
     checkForUpdates: async () => {
       await events.ready();
@@ -290,9 +284,9 @@ export function createDesktopBridge(options: DesktopBridgeOptions): VintaroNativ
     setWatchedFolders: async (folders) => {
       // Changes found right after the watches stand must reach this page.
       await events.ready();
-      return callHost<WatchStatus>('setWatchedFolders', folders);
+      return callHost('setWatchedFolders', folders);
     },
-    getWatchStatus: () => callHost<WatchStatus>('getWatchStatus'),
+    getWatchStatus: () => callHost('getWatchStatus'),
     onFolderChanges: (callback) =>
       events.subscribe(FOLDER_CHANGES_CHANNEL, (data) => {
         const changes = data as Partial<FolderChanges> | null;
@@ -302,8 +296,8 @@ export function createDesktopBridge(options: DesktopBridgeOptions): VintaroNativ
         callback({ folders: changes.folders.filter((f) => typeof f === 'string'), files: Array.isArray(changes.files) ? changes.files.filter((f) => typeof f === 'string') : [] });
       }),
     onWatchStatus: (callback) => events.subscribe(WATCH_STATUS_CHANNEL, (data) => callback(data as WatchStatus)),
-    readPlaylistFile: (filePath) => callHost<Uint8Array>('readPlaylistFile', filePath),
-    writePlaylistFile: (filePath, content) => callHost<string>('writePlaylistFile', filePath, content),
-    findPlaylistFiles: () => callHost<string[]>('findPlaylistFiles'),
+    readPlaylistFile: (filePath) => callHost('readPlaylistFile', filePath),
+    writePlaylistFile: (filePath, content) => callHost('writePlaylistFile', filePath, content),
+    findPlaylistFiles: () => callHost('findPlaylistFiles'),
   };
 }

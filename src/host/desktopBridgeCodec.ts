@@ -1,23 +1,9 @@
 // The desktop bridge's wire form: JSON, with byte arrays carried as {"$bytes": Base64}. Used by the page's
 // bridge client and by the desktop host, so both sides agree on one form.
+import { base64ToBytes, bytesToBase64 } from './base64';
 
 const BYTES_KEY = '$bytes';
 
-function bytesToBase64(bytes: Uint8Array): string {
-  if (typeof Buffer !== 'undefined') return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  return btoa(binary);
-}
-
-function base64ToBytes(text: string): Uint8Array {
-  if (typeof Buffer !== 'undefined') return new Uint8Array(Buffer.from(text, 'base64'));
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 /** A JSON-safe copy of a value, byte arrays (and ArrayBuffers) replaced by their Base64 form. */
 export function toWire(value: unknown): unknown {

@@ -42,7 +42,7 @@ export function FolderPicker({ onDone }: FolderPickerProps) {
       if (setField === true || (setField === 'unless-typed' && !touched.current)) setPath(value);
     };
     try {
-      const answer = await callHost<FolderListing>('listFolder', folder);
+      const answer = await callHost('listFolder', folder);
       if (mine !== request.current || (setField === 'unless-typed' && touched.current)) return;
       if (answer.problem !== undefined) {
         fill(folder);
@@ -60,7 +60,7 @@ export function FolderPicker({ onDone }: FolderPickerProps) {
   }, []);
 
   useEffect(() => {
-    callHost<string>('getHomeFolder').then(
+    callHost('getHomeFolder').then(
       (home) => show(home, 'unless-typed'),
       (failure: unknown) => setError(errorMessage(failure)),
     );
@@ -98,13 +98,13 @@ export function FolderPicker({ onDone }: FolderPickerProps) {
     setBusy(true);
     try {
       // A path that is no folder is told in place, without a refused request.
-      const { problem } = await callHost<FolderListing>('listFolder', wanted);
+      const { problem } = await callHost('listFolder', wanted);
       if (problem !== undefined) {
         setError(problem);
         setBusy(false);
         return;
       }
-      const granted = await callHost<string>('grantFolder', wanted);
+      const granted = await callHost('grantFolder', wanted);
       onDone(granted);
     } catch (failure) {
       setError(errorMessage(failure));

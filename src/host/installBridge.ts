@@ -17,10 +17,11 @@ export async function installHostBridge(): Promise<void> {
   try {
     // The saved playback state as it stands now, when this page session begins: the interface sends a fresh
     // (empty) record before it asks for it.
-    session = await callHost<Session>('beginPageSession');
+    session = await callHost('beginPageSession');
   } catch (error) {
     console.error('[Vintaro] Could not reach the desktop host', error);
     session = { initialPlaybackState: null, appVersion: '0.0.0' };
   }
-  window.VintaroNative = createDesktopBridge({ session });
+  // The in-page folder picker is loaded on first use.
+  window.VintaroNative = createDesktopBridge({ session, pickFolder: async () => (await import('./folderPicker')).showFolderPicker() });
 }

@@ -158,6 +158,11 @@ export interface VintaroNativeBridge extends FolderWatchBridge, PlaylistFileBrid
   getFileStamps?(folder: string): Promise<FileStampsAnswer>;
   parseMusicMetadata(filePath: string): Promise<ParsedMetadata | null>;
   getFileSize(filePath: string): Promise<number>;
+  /**
+   * Files about to be read one after another, in this order (a listed folder is announced by its listing):
+   * their tags and sizes are fetched ahead in batches.
+   */
+  readAheadOf?(filePaths: string[]): void;
   /** `notFound`: the service knows no picture for the name; `unreachable`: the service was not reached. */
   fetchArtistImage(artist: string): Promise<{ imagePath?: string; notFound?: boolean; unreachable?: boolean }>;
   fetchCoverArt(artist: string, album: string): Promise<CoverFetchResult>;

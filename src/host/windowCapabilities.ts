@@ -1,8 +1,7 @@
-// Which window buttons can do anything in this page. The desktop host's page runs in a browser window: it
+// Which window buttons can do anything in a page that has the host's window capability (the desktop host's
+// page, which runs in a browser window): it
 // can go full screen where the browser allows it, leave full screen (its "minimise"), and close itself only
 // in a window of its own (an app window, or a tab that holds nothing but Vintaro).
-import { getDesktopBridge } from './platform';
-
 export interface WindowButtons {
   minimize: boolean;
   maximize: boolean;
@@ -10,7 +9,6 @@ export interface WindowButtons {
 }
 
 export function windowButtonsThatWork(isMaximized: boolean, win: Window = window): WindowButtons {
-  if (!getDesktopBridge()) return { minimize: false, maximize: false, close: false };
   const doc = win.document;
   const standalone = typeof win.matchMedia === 'function' && ['standalone', 'minimal-ui', 'window-controls-overlay'].some((mode) => win.matchMedia(`(display-mode: ${mode})`).matches);
   return {

@@ -1,6 +1,6 @@
 // Looking up one album's missing cover, through the album's server for remote tracks or through the
 // desktop host for local ones, and storing what was found on the album's tracks.
-import { getDesktopBridge } from '../host/platform';
+import { currentHost } from '../host/hostBinding';
 import { fetchServerImage, requestCoverFetch } from '../scanner/remoteClient';
 import { db } from './database';
 import type { Track } from './records';
@@ -54,9 +54,9 @@ async function fromServer(serverUrl: string, artist: string, album: string): Pro
 }
 
 async function fromDesktopHost(artist: string, album: string): Promise<FoundCover | null> {
-  const bridge = getDesktopBridge();
-  if (!bridge) return null;
-  const answer = await bridge.fetchCoverArt(artist, album);
+  const covers = currentHost().onlineCovers;
+  if (!covers) return null;
+  const answer = await covers.fetchCoverArt(artist, album);
   if (answer.error) {
     console.warn(`Cover fetch for ${artist} - ${album} failed:`, answer.error);
     return null;
@@ -84,12 +84,12 @@ async function storeCover(artist: string, album: string, trackIds: readonly numb
 
 /** Embeds the cover into every MP3 file of the album; the host's answers are not waited for. */
 async function embedIntoMp3Files(artist: string, album: string, image: Uint8Array): Promise<void> {
-  const bridge = getDesktopBridge();
-  if (!bridge) return;
+  const covers = currentHost().onlineCovers;
+  if (!covers) return;
   const tracks = await albumTracks(artist, album).toArray();
   for (const track of tracks) {
     if (!track.path.toLowerCase().endsWith('.mp3')) continue;
-    bridge.writeCoverToFile(track.path, image).catch((error: unknown) => console.error(`Failed to write the cover into ${track.path}:`, error));
+    covers.writeCoverToFile(track.path, image).catch((error: unknown) => console.error(`Failed to write the cover into ${track.path}:`, error));
   }
 }
 

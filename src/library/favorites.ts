@@ -1,5 +1,4 @@
 import { liveQuery, type Subscription } from 'dexie';
-import { useLiveQuery } from 'dexie-react-hooks';
 import { useSyncExternalStore } from 'react';
 import { db } from './database';
 import type { Playlist } from './records';
@@ -24,16 +23,6 @@ export async function findOrCreateFavoritesPlaylist(): Promise<StoredPlaylist> {
   const record: Playlist = { name: FAVORITES_NAME, trackIds: [], createdAt: new Date(), isMutable: false, isFavorites: 1 };
   const id = await db.playlists.add(record);
   return { ...record, id };
-}
-
-/** The ids of the favourite tracks, read once. */
-export async function getFavoriteIds(): Promise<ReadonlySet<number>> {
-  return new Set((await findFavoritesPlaylist())?.trackIds ?? []);
-}
-
-/** The Favorites playlist, live; undefined while loading or when none exists. */
-export function useFavoritesPlaylist(): StoredPlaylist | undefined {
-  return useLiveQuery(findFavoritesPlaylist, []);
 }
 
 const EMPTY: ReadonlySet<number> = new Set();

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { albumArtistOf, belongsToArtist } from './albumGrouping';
 import { db } from './database';
 import type { ArtistRecord, Playlist, StoredTrack, Track } from './records';
-import { searchQuery } from './searchText';
+import { searchQuery } from '../host/searchText';
 import { trackIndex, type TrackIndex } from './trackIndex';
 
 export type BrowserField = 'genre' | 'artist' | 'album';
@@ -182,6 +182,8 @@ export function useIndexQuery<T>(evaluate: (index: TrackIndex) => T, deps: reado
       // Logged by the index; the lists stay empty.
     });
   }, []);
+  // The caller's deps stand for what `evaluate` reads.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   return useMemo(() => (generation < 0 ? undefined : evaluate(trackIndex)), [generation, ...deps]);
 }
 
@@ -219,6 +221,8 @@ export function useDatabaseQuery<T>(query: () => Promise<T>, deps: readonly unkn
       error: (error: unknown) => console.error('[Vintaro] A library query failed', error),
     });
     return () => subscription.unsubscribe();
+    // `key` stands for the caller's deps, which are what `query` reads.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
   return state && state.key === key ? state.value : undefined;
 }

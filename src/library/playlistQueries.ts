@@ -1,5 +1,5 @@
 import { useLiveQuery } from 'dexie-react-hooks';
-import { useUiStore } from '../stores/uiStore';
+import { useUiStore } from '../library/storeHandles';
 import { db } from './database';
 import type { StoredPlaylist } from './favorites';
 import type { Playlist } from './records';

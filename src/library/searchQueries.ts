@@ -5,7 +5,7 @@ import type { ActiveView } from '../stores/library/navigationSlice';
 import { useIndexQuery } from './liveQueries';
 import { usePlaylist } from './playlistQueries';
 import type { StoredTrack, Track } from './records';
-import { normalizeSearchText, searchQuery } from './searchText';
+import { normalizeSearchText, searchQuery } from '../host/searchText';
 import { trackIndex, type TrackIndex } from './trackIndex';
 
 export const MAX_TRACK_RESULTS = 20;

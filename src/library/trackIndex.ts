@@ -9,7 +9,7 @@ import type { DBCore, DBCoreMutateRequest, DBCoreMutateResponse, DBCoreRangeType
 import { db as sharedDatabase, type VintaroDatabase } from './database';
 import { sortFieldValue, type SortField } from './albumGrouping';
 import type { StoredTrack, Track } from './records';
-import { normalizeSearchText } from './searchText';
+import { normalizeSearchText } from '../host/searchText';
 import { encodeSnapshot, META_TABLE, newStamp, readSnapshot, SNAPSHOT_KEY, STAMP_KEY, type MetaRecord, type RankTables } from './indexSnapshot';
 
 const TABLE = 'tracks';
@@ -518,10 +518,9 @@ export class TrackIndex {
   }
 
   private batchOf(trans: DBCoreTransaction): Batch {
-    let batch = this.batches.get(trans);
+    const batch = this.batches.get(trans);
     if (batch) return batch;
     const created: Batch = { notes: [], settledAll: [] };
-    batch = created;
     this.batches.set(trans, created);
     const target = trans as unknown as EventTarget;
     if (typeof target.addEventListener === 'function') {
@@ -723,10 +722,3 @@ function schedule(step: IdleStep): void {
 
 /** The index of the one shared database. */
 export const trackIndex = new TrackIndex(sharedDatabase, { snapshot: typeof window !== 'undefined' && import.meta.env?.MODE !== 'test' });
-
-// In the app the table is read from the start, while the screens are still being built.
-if (typeof window !== 'undefined' && import.meta.env?.MODE !== 'test') {
-  trackIndex.ready().catch(() => {
-    // Logged by the index; the screens ask again.
-  });
-}

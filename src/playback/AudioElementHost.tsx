@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { usePlayerStore } from '../stores/playerStore';
+import { usePlayerStore } from '../library/storeHandles';
 
 /**
  * Starts the engine once: on the web path it renders the one audio element of the run and builds the audio

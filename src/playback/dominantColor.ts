@@ -6,7 +6,7 @@ import { dominantColorLocation } from '../library/coverLocation';
 import { db } from '../library/database';
 import { blobToObjectUrl } from '../library/objectUrl';
 import type { Track } from '../library/records';
-import { usePlayerStore } from '../stores/playerStore';
+import { usePlayerStore } from '../library/storeHandles';
 
 /** The reduction the colour is computed on. */
 export const SAMPLE_SIZE = 20;

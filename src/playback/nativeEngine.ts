@@ -1,6 +1,7 @@
 // The engine of the Android host: its "Media" plugin plays the audio and shows the notification, and
 // reports back through events that this module turns into player state.
 import type { StoreApi } from 'zustand';
+import { blobToBase64 } from '../host/base64';
 import { getAndroidHost } from '../host/platform';
 import type { MediaEventMap, MediaLoadOptions, MediaPlugin } from '../host/types';
 import type { Track } from '../library/records';
@@ -8,6 +9,7 @@ import { activeList } from '../stores/player/queueLists';
 import type { EngineOperations, PlayerState } from '../stores/player/types';
 import { extractDominantColor } from './dominantColor';
 import { updateMediaSession } from './mediaSession';
+import { NO_TRACK_FIELDS } from './noTrackFields';
 import { volumeFields } from './volume';
 
 type NativeOperations = Pick<EngineOperations, 'initNativePlayer' | '_native_setActiveTrack' | 'togglePlayPause' | 'seek' | 'setVolume'>;
@@ -42,14 +44,6 @@ function textOr(value: string | undefined, fallback: string): string {
 export function toSeekTimeMs(seconds: number): number {
   if (!Number.isFinite(seconds)) return 0;
   return Math.round(Number((seconds * 1000).toFixed(6)));
-}
-
-async function blobToBase64(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let binary = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  return btoa(binary);
 }
 
 /** The embedded cover as plain Base64 for the notification; none when there is none or it cannot be read. */
@@ -150,20 +144,7 @@ export function createNativeEngineOperations(set: StoreApi<PlayerState>['setStat
       if (state.isLoading) return;
 
       if (!isPlayable(track)) {
-        set({
-          currentTrack: null,
-          isPlaying: false,
-          isBuffering: false,
-          currentTime: 0,
-          duration: 0,
-          dominantColor: null,
-          isFetchingLyrics: false,
-          lyricsError: null,
-          lyricsTotalMatches: 0,
-          lyricsMatchIndex: 0,
-          isLoading: false,
-          pendingTrackId: null,
-        });
+        set({ ...NO_TRACK_FIELDS, lyricsTotalMatches: 0, lyricsMatchIndex: 0 });
         command('pause', (p) => p.pause());
         updateMediaSession(get());
         return;

@@ -307,9 +307,8 @@ describe('engine binding', () => {
 
   it('the path is native on the Android host and web elsewhere, chosen when the store is created', async () => {
     const { createAndroidHostDouble } = await import('../host/androidDouble');
-    vi.resetModules();
     vi.stubGlobal('window', { location: { origin: PAGE_ORIGIN, href: PAGE_ORIGIN }, VintaroAndroidHost: createAndroidHostDouble() });
-    const native = (await import('../stores/playerStore')).usePlayerStore.getState();
+    const native = (await import('../stores/playerStore')).createPlayerStore().getState();
     expect(native.enginePath).toBe('native');
     native.initAudioContext(element as unknown as HTMLAudioElement);
     native.setEqBand(0, 3);

@@ -6,7 +6,7 @@ import type { VintaroNativeBridge } from '../host/types';
 import type { Track } from '../library/records';
 import type { EngineOperations, PlayerState } from '../stores/player/types';
 import { EQ_BAND_FREQUENCIES } from '../stores/uiConstants';
-import { useUiStore } from '../stores/uiStore';
+import { useUiStore } from '../library/storeHandles';
 import { activeList } from '../stores/player/queueLists';
 import { isAlbumJoin, playsInAlbumOrder } from './albumOrder';
 import { BufferScheduler, bufferBytes } from './bufferScheduler';
@@ -15,6 +15,7 @@ import { replayGainFactor } from './gainStage';
 import { updateMediaSession } from './mediaSession';
 import { chooseNextTrack } from './nextTrack';
 import { createOnsetDetector, firstSoundIndex, type OnsetDetector } from './onsetDetector';
+import { NO_TRACK_FIELDS } from './noTrackFields';
 import { volumeFields } from './volume';
 
 /** The one audio element, carrying the id of the track whose source was set last. */
@@ -628,18 +629,7 @@ export function createWebEngineOperations(
         stopDecoded();
         path = 'element';
         loadAudioSource(el, null);
-        set({
-          currentTrack: null,
-          isPlaying: false,
-          isBuffering: false,
-          currentTime: 0,
-          duration: 0,
-          dominantColor: null,
-          isFetchingLyrics: false,
-          lyricsError: null,
-          isLoading: false,
-          pendingTrackId: null,
-        });
+        set(NO_TRACK_FIELDS);
         playerStopped();
         updateMediaSession(get());
         return;

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { entryLocation, importSummary, matchEntries, parseM3u, playlistNameFromFile, writeM3u8, type MatchableTrack } from './m3u';
-import { decodeText } from './textDecoding';
+import { decodeText } from '../host/textDecoding';
 
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const REMOTE_OPUS = 'http://127.0.0.1:9555/audio/Beta%20Band/Second%20Album/02%20Opus%20Song.opus';

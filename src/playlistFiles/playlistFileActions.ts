@@ -6,7 +6,7 @@ import type { StoredTrack } from '../library/records';
 import { useLibraryStore } from '../stores/libraryStore';
 import { useUiStore } from '../stores/uiStore';
 import { folderOf, importSummary, matchEntries, parseM3u, playlistNameFromFile, writeM3u8, type PlaylistMatch } from './m3u';
-import { decodeText } from './textDecoding';
+import { decodeText } from '../host/textDecoding';
 
 const TAG = '[Playlists]';
 

@@ -5,7 +5,7 @@
 import { db } from '../library/database';
 import type { HostHttpClient } from '../host/types';
 import type { LibrarySource } from '../library/records';
-import { useUiStore } from '../stores/uiStore';
+import { useUiStore } from '../library/storeHandles';
 import type { UiState } from '../stores/uiTypes';
 import { getHttpClient } from './httpClient';
 import { getServerStatus } from './remoteClient';

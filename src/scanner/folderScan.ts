@@ -6,8 +6,8 @@ import type { LibrarySource, StoredTrack, Track } from '../library/records';
 import { toAssetAddress } from '../host/assetUrl';
 import { getDesktopBridge } from '../host/platform';
 import type { FolderChanges, ParsedMetadata } from '../host/types';
-import { useLibraryStore } from '../stores/libraryStore';
-import { useUiStore } from '../stores/uiStore';
+import { useLibraryStore } from '../library/storeHandles';
+import { useUiStore } from '../library/storeHandles';
 import { cacheNewArtistImages, tagFields } from './localScan';
 import { MissingTrackIndex } from './scanDuplicates';
 

@@ -5,7 +5,7 @@ import { db } from '../library/database';
 import type { LibrarySource } from '../library/records';
 import { getDesktopBridge } from '../host/platform';
 import type { FolderChanges, VintaroNativeBridge } from '../host/types';
-import { useUiStore } from '../stores/uiStore';
+import { useUiStore } from '../library/storeHandles';
 import { isInFolder, scanSourceFolders } from './folderScan';
 import { queueSourceWork } from './libraryScanner';
 

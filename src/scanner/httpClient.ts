@@ -1,23 +1,14 @@
 // The HTTP client every server request goes through: the Android host's own client there, the web view's
 // fetch everywhere else.
+import { bytesToBase64 } from '../host/base64';
 import type { HostHttpClient, HttpRequestOptions, HttpResponse } from '../host/types';
-import { getAndroidHost } from '../host/platform';
+import { currentHost } from '../host/hostBinding';
 
 /** Long enough for a large catalogue on a slow network, short enough that a dead server is reported. */
 export const DEFAULT_HTTP_TIMEOUT_MS = 30_000;
 
 export interface FetchHttpClientOptions {
   timeoutMs?: number;
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  // Chunked so that large images do not overflow the argument list of fromCharCode.
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
 }
 
 function headersToRecord(headers: Headers): Record<string, string> {
@@ -82,8 +73,8 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Hos
 let webClient: HostHttpClient | undefined;
 
 export function getHttpClient(): HostHttpClient {
-  const android = getAndroidHost();
-  if (android) return android.http;
+  const own = currentHost().http;
+  if (own) return own;
   webClient ??= createFetchHttpClient();
   return webClient;
 }

@@ -2,16 +2,15 @@
 // everything it reports goes into the UI store, so every screen that shows a scan sees the same thing.
 import { db } from '../library/database';
 import type { LibrarySource, StoredTrack, Track } from '../library/records';
-import { detectPlatform, getAndroidHost, getDesktopBridge } from '../host/platform';
+import { currentHost } from '../host/hostBinding';
 import type { ParsedMetadata } from '../host/types';
-import { useLibraryStore } from '../stores/libraryStore';
-import { useUiStore } from '../stores/uiStore';
+import { useLibraryStore } from '../library/storeHandles';
+import { useUiStore } from '../library/storeHandles';
 import type { ScanStatus } from '../stores/uiTypes';
 import { scanLocalSource, TAG_FIELDS, trackTagFields } from './localScan';
-import { DESKTOP_READ_AHEAD, inOrderReadAhead } from './scanReadAhead';
 import { explainStorageFailure, isDatabaseError } from '../library/storageErrors';
 import { storageSpaceSources } from '../library/storageSpace';
-import { reportStorageFailure } from '../stores/library/storageFailures';
+import { reportStorageFailure } from '../library/storageFailures';
 import { isStorageProblem } from './scanStorage';
 import { scanRemoteSource } from './remoteSync';
 
@@ -29,17 +28,16 @@ function statusOf(sourceId: number): ScanStatus {
 /** The tag fields a metadata rescan replaces; a field the reader no longer answers is removed. */
 const RESCANNED_FIELDS = TAG_FIELDS;
 
-/** The tag reader of the current host, and how many tracks it may be asked about ahead of their turn. */
-function rescanReader(): { ahead: number; read: (track: StoredTrack) => Promise<ParsedMetadata | null | undefined> } {
-  const platform = detectPlatform();
+/**
+ * The tag reader of the current host. The desktop bridge is told the files first and reads them ahead in
+ * batches, so each read of the rescan, one after another, is answered from memory.
+ */
+function rescanReader(tracks: readonly StoredTrack[]): (track: StoredTrack) => Promise<ParsedMetadata | null | undefined> {
+  const { files } = currentHost();
   const skip = (track: StoredTrack) => Boolean(track.serverUrl);
-  if (platform === 'android') {
-    const reader = getAndroidHost()!.plugins.AppUpdater;
-    return { ahead: 0, read: async (track) => (skip(track) ? undefined : reader.parseMusicMetadata({ path: track.path })) };
-  }
-  const bridge = getDesktopBridge();
-  if (!bridge) return { ahead: 0, read: async () => undefined };
-  return { ahead: DESKTOP_READ_AHEAD, read: async (track) => (skip(track) ? undefined : bridge.parseMusicMetadata(track.path)) };
+  if (!files) return async () => undefined;
+  files.readAheadOf?.(tracks.filter((t) => !skip(t)).map((t) => t.path));
+  return async (track) => (skip(track) ? undefined : files.readTags(track.path));
 }
 
 /**
@@ -141,9 +139,13 @@ async function rescanAllMetadata(): Promise<void> {
     tracks.sort((a, b) => a.id - b.id);
     const count = tracks.length;
     ui.setGlobalScanProgress({ current: 0, total: count, stage: 'Starting metadata scan...' });
-    const reader = rescanReader();
+    const read = rescanReader(tracks);
     let n = 0;
-    for await (const { item: track, result } of inOrderReadAhead(tracks, reader.ahead, reader.read)) {
+    for (const track of tracks) {
+      const result = await read(track).then(
+        (value) => ({ ok: true as const, value }),
+        (error: unknown) => ({ ok: false as const, error }),
+      );
       n++;
       ui.setGlobalScanProgress({ current: n, total: count, stage: `Scanning: ${track.title}` });
       if (track.serverUrl) {

@@ -1,12 +1,14 @@
 // The scan of one local folder: brings the tracks of a source into line with the files the host lists.
 import { db } from '../library/database';
-import { REPLAY_GAIN_FIELDS } from '../library/replayGainFields';
+import { REPLAY_GAIN_FIELDS } from '../host/albumTags';
 import type { LibrarySource, StoredTrack, Track } from '../library/records';
 import { toAssetAddress } from '../host/assetUrl';
-import { detectPlatform, getAndroidHost, getDesktopBridge, type Platform } from '../host/platform';
+import { base64ToBlob } from '../host/base64';
+import type { LibraryFilesCapability } from '../host/host';
+import { currentHost } from '../host/hostBinding';
 import type { FileStampsAnswer, ParsedMetadata } from '../host/types';
-import { useLibraryStore } from '../stores/libraryStore';
-import { useUiStore } from '../stores/uiStore';
+import { useLibraryStore } from '../library/storeHandles';
+import { useUiStore } from '../library/storeHandles';
 import { MissingTrackIndex } from './scanDuplicates';
 import { commitScan, ensureRoomForImport } from './scanStorage';
 import { cacheNewArtistImages } from './artistImages';
@@ -25,36 +27,32 @@ export function baseName(path: string): string {
   return cut < 0 ? path : path.slice(cut + 1);
 }
 
-/** The audio files of a source as the current host lists them. Host failures reach the caller. */
+/**
+ * The audio files of a source as the current host lists them. Host failures reach the caller.
+ * @public the scanner's named operation, for callers that want the listing alone
+ */
 export async function getFilesForSource(source: LibrarySource): Promise<string[]> {
   return (await listSourceFiles(source)).files;
 }
 
-/** The listing, and on the desktop host each file's modification time and size as they come. */
+/** The listing, and where the host tells them each file's modification time and size as they come. */
 interface SourceListing {
   files: string[];
   stamps?: Promise<FileStampsAnswer>;
 }
 
 async function listSourceFiles(source: LibrarySource): Promise<SourceListing> {
-  const platform = detectPlatform();
-  console.info(`${TAG} Getting files for source: ${source.path} on platform: ${platform}`);
-  const bridge = getDesktopBridge();
-  if (bridge) {
-    const { files } = await bridge.getFilePathsInDirectory(source.path);
-    console.info(`${TAG} Desktop host found ${files.length} file paths.`);
+  const host = currentHost();
+  console.info(`${TAG} Getting files for source: ${source.path} on platform: ${host.platform}`);
+  if (host.files) {
+    const files = await host.files.list(source.path);
+    console.info(`${TAG} ${host.files.listedNote(files.length)}`);
     // Asked at once: the host takes them while the scan reads the library's own tracks.
-    const stamps = bridge.getFileStamps?.(source.path).catch((error: unknown) => {
+    const stamps = host.files.stamps?.(source.path).catch((error: unknown) => {
       console.warn(`${TAG} Could not read the files' modification times; changed files are not noticed this time.`, error);
       return {};
     });
     return { files, stamps };
-  }
-  const android = getAndroidHost();
-  if (android) {
-    const { files } = await android.plugins.DirectoryPicker.getFilesInDirectory({ path: source.path });
-    console.info(`${TAG} Android found ${files.length} file URIs.`);
-    return { files };
   }
   console.warn(`${TAG} No native file system access method found for this platform.`);
   return { files: [] };
@@ -97,14 +95,10 @@ interface FileReader {
 
 // The desktop bridge reads tags and sizes ahead of the scan in batches once a folder is listed, so these
 // calls are answered from memory while the scan still takes the files one after another.
-function fileReader(platform: Platform): FileReader {
-  if (platform === 'android') {
-    const reader = getAndroidHost()!.plugins.AppUpdater;
-    return { tags: (path) => reader.parseMusicMetadata({ path }) };
-  }
-  const bridge = getDesktopBridge();
-  if (!bridge) return { tags: async () => undefined };
-  return { tags: (path) => bridge.parseMusicMetadata(path), size: (path) => bridge.getFileSize(path) };
+function fileReader(files: LibraryFilesCapability | undefined): FileReader {
+  if (!files) return { tags: async () => undefined };
+  const size = files.size;
+  return size ? { tags: (path) => files.readTags(path), size: (path) => size(path) } : { tags: (path) => files.readTags(path) };
 }
 
 const TEXT_TAGS = ['artist', 'album', 'genre', 'lyrics', 'format', 'albumArtist', 'artistSort', 'albumArtistSort', 'albumSort'] as const;
@@ -136,13 +130,6 @@ export function tagFields(tags: ParsedMetadata): Partial<Track> {
 export function trackTagFields(tags: ParsedMetadata, path: string): Partial<Track> & { title: string } {
   const fields = tagFields(tags);
   return { ...fields, title: typeof fields.title === 'string' && fields.title.trim() !== '' ? fields.title : titleFromFileName(path) };
-}
-
-function base64JpegToBlob(text: string): Blob {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return new Blob([bytes], { type: 'image/jpeg' });
 }
 
 /**
@@ -183,14 +170,14 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
   const src = source as LibrarySource & { id: number };
   const id = src.id;
   const ui = useUiStore.getState();
-  const platform = detectPlatform();
+  const { files } = currentHost();
 
   console.info(`${TAG} Starting LOCAL scan for source ID: ${id}, Path: ${src.path}`);
   ui.setScanStatus(id, 'finding');
   ui.setScanProgress(id, { current: 0, total: 0, stage: 'Finding audio files...' });
 
-  if (platform === 'android') {
-    const { granted } = await getAndroidHost()!.plugins.DirectoryPicker.checkDirectoryPermission({ path: src.path });
+  if (files?.permissionsLapse) {
+    const granted = await files.hasPermission(src.path);
     if (!granted) {
       console.error(`${TAG} Permission denied for source ${id}. Aborting scan.`);
       ui.setScanStatus(id, 'permission-error', 'Permission to access this folder has been lost. Please re-add the source folder.');
@@ -235,7 +222,7 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
   const additions: Track[] = [];
   const coverless: Track[] = [];
   const newArtists = new Set<string>();
-  const reader = fileReader(platform);
+  const reader = fileReader(files);
   // The duplicate look-ups of every file are answered from one read of the missing tracks.
   const missingIndex = total > 0 ? await MissingTrackIndex.load() : undefined;
 
@@ -254,10 +241,10 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
           const size = await reader.size(path);
           if (typeof size === 'number' && Number.isFinite(size)) record.fileSize = size;
         }
-        if (platform === 'android') {
+        if (files?.coversAsText) {
           if (typeof tags.coverArt === 'string' && tags.coverArt) {
             try {
-              record.coverArt = base64JpegToBlob(tags.coverArt);
+              record.coverArt = base64ToBlob(tags.coverArt, 'image/jpeg');
               record.hasCoverArt = true;
             } catch (error) {
               console.warn(`Could not convert base64 cover art to blob for track ${fields.title}`, error);
@@ -315,7 +302,7 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
     }));
   }
 
-  if (useUiStore.getState().autoFetchCovers && coverlessIds.length > 0 && platform !== 'web') {
+  if (useUiStore.getState().autoFetchCovers && coverlessIds.length > 0 && files) {
     void useLibraryStore
       .getState()
       .fetchCoverArt(coverlessIds)

@@ -1,7 +1,7 @@
 // Asks every remote source's server what it is doing and records the answer in the scan status.
 import { db } from '../library/database';
 import type { HostHttpClient, HttpRequestOptions } from '../host/types';
-import { useUiStore } from '../stores/uiStore';
+import { useUiStore } from '../library/storeHandles';
 import type { ScanStatusEntry } from '../stores/uiTypes';
 import { getHttpClient } from './httpClient';
 import { getServerStatus } from './remoteClient';

@@ -2,9 +2,9 @@
 // track's path is its stream URL on the server.
 import { ALBUM_TAG_FIELDS, albumTagsOf } from '../host/albumTags';
 import { db } from '../library/database';
-import { REPLAY_GAIN_FIELDS } from '../library/replayGainFields';
+import { REPLAY_GAIN_FIELDS } from '../host/albumTags';
 import type { ArtistRecord, LibrarySource, Track } from '../library/records';
-import { useUiStore } from '../stores/uiStore';
+import { useUiStore } from '../library/storeHandles';
 import type { HostHttpClient } from '../host/types';
 import {
   getServerLibrary,

@@ -3,7 +3,7 @@ import { rm } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { db } from '../library/database';
 import type { LibrarySource, Track } from '../library/records';
-import { REPLAY_GAIN_FIELDS } from '../library/replayGainFields';
+import { REPLAY_GAIN_FIELDS } from '../host/albumTags';
 import { LibraryScanner } from './libraryScanner';
 import { copyFixtures, createDesktopTestBridge, useScanTestEnvironment } from './scanTestHost';
 

@@ -56,6 +56,8 @@ export function createDesktopTestBridge(coverCacheDir: string): DesktopTestBridg
       if (state.failingPaths.has(filePath)) throw new Error(`Cannot read ${filePath}`);
       return readTags(filePath, { coverCacheDir });
     },
+    // The real bridge fetches these ahead; this one reads each file when asked, which answers the same.
+    readAheadOf() {},
     async getFileSize(filePath: string) {
       state.calls.push(`size ${filePath}`);
       return (await stat(filePath)).size;

@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { usePlayerStore } from '../library/storeHandles';
 import { isAndroidHost, isDesktopHost } from '../host/platform';
 import { createEngineOperations } from '../playback/engineBinding';
 import { registerMediaSessionActions } from '../playback/mediaSession';
@@ -7,6 +8,7 @@ import { createQueueOperations } from './player/queueOperations';
 import type { EnginePath, PlayerFields, PlayerState } from './player/types';
 
 export type * from './player/types';
+export { usePlayerStore };
 
 export function initialPlayerFields(): Omit<PlayerFields, 'enginePath'> {
   return {
@@ -44,8 +46,11 @@ function chooseEnginePath(): EnginePath {
   return isAndroidHost() && !isDesktopHost() ? 'native' : 'web';
 }
 
-/** Queue, current track, loading and playing state, volume, lyrics state and the engine's handles. Never persisted. */
-export const usePlayerStore = create<PlayerState>()((set, get) => {
+/**
+ * Queue, current track, loading and playing state, volume, lyrics state and the engine's handles. Never persisted.
+ * Bound to `usePlayerStore` by createStores.
+ */
+export const createPlayerStore = () => create<PlayerState>()((set, get) => {
   // Decided once: the path never changes during a run.
   const enginePath = chooseEnginePath();
   return {
@@ -56,5 +61,8 @@ export const usePlayerStore = create<PlayerState>()((set, get) => {
   };
 });
 
-keepLiveCurrentTrackFresh(usePlayerStore);
-registerMediaSessionActions(() => usePlayerStore.getState());
+/** What follows the player store for as long as the page runs: the live current track, the media keys. */
+export function followPlayerStore(): void {
+  keepLiveCurrentTrackFresh(usePlayerStore);
+  registerMediaSessionActions(() => usePlayerStore.getState());
+}

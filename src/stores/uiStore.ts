@@ -2,12 +2,15 @@ import { create } from 'zustand';
 import { persist, type PersistStorage, type StorageValue } from 'zustand/middleware';
 import { db } from '../library/database';
 import { noteLibraryWiped } from '../library/libraryMirror';
+import { usePlayerStore, useUiStore } from '../library/storeHandles';
+import { checkAllRemoteSourceStatus } from '../scanner/remoteStatusCheck';
 import { defaultColumns, flatEqBands, DEFAULT_THEME, UI_STORAGE_KEY, type ColumnSetting } from './uiConstants';
 import { defaultPlaybackSettings, normalizePlaybackSettings } from './playbackSettings';
 import type { MemoryUiState, PersistedUiState, ScanStatus, ScanStatusEntry, UiState } from './uiTypes';
 
 export * from './uiConstants';
 export type * from './uiTypes';
+export { useUiStore };
 
 export function defaultPersistedState(): PersistedUiState {
   return {
@@ -179,7 +182,8 @@ function persistedRecordStorage(): PersistStorage<PersistedUiState> {
   };
 }
 
-export const useUiStore = create<UiState>()(
+/** The UiStore; bound to `useUiStore` by createStores. */
+export const createUiStore = () => create<UiState>()(
   persist(
     (set, get) => ({
       ...defaultPersistedState(),
@@ -228,9 +232,8 @@ export const useUiStore = create<UiState>()(
       },
       openNowPlaying: () => {
         set({ isNowPlayingOpen: true });
-        // Loaded lazily: the player store itself depends on this store.
-        void import('./playerStore')
-          .then((m) => m.usePlayerStore.getState().fetchLyricsForCurrentTrack?.())
+        void Promise.resolve()
+          .then(() => usePlayerStore.getState().fetchLyricsForCurrentTrack?.())
           .catch((error) => console.error('[Lyrics] Failed to fetch lyrics', error));
       },
       closeNowPlaying: () => set({ isNowPlayingOpen: false }),
@@ -282,7 +285,6 @@ export const useUiStore = create<UiState>()(
       setListTrackArtists: (listTrackArtists) => set({ listTrackArtists }),
       setSortArtistsWithoutArticles: (sortArtistsWithoutArticles) => set({ sortArtistsWithoutArticles }),
       checkAllRemoteSourceStatus: async () => {
-        const { checkAllRemoteSourceStatus } = await import('../scanner/remoteStatusCheck');
         await checkAllRemoteSourceStatus();
       },
       setDebugMode: (debugMode) => set({ debugMode }),
@@ -324,4 +326,9 @@ function takeOverOtherTabsRecord(event: StorageEvent): void {
   useUiStore.setState(next);
 }
 
-if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') window.addEventListener('storage', takeOverOtherTabsRecord);
+/** Follows the persisted record other tabs write; answers the way to stop. */
+export function followOtherTabs(): () => void {
+  if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return () => {};
+  window.addEventListener('storage', takeOverOtherTabsRecord);
+  return () => window.removeEventListener('storage', takeOverOtherTabsRecord);
+}

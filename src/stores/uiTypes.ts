@@ -1,3 +1,4 @@
+import type { ScanProgress } from '../host/remoteProtocol';
 import type { RepeatMode, WatchStatus } from '../host/types';
 import type { PlaybackSettings } from './playbackSettings';
 import type { ColumnId, ColumnSetting } from './uiConstants';
@@ -12,12 +13,7 @@ export type ScanStatus =
   | 'permission-error'
   | 'server-scanning';
 
-export interface ScanProgress {
-  current: number;
-  /** 0 when unknown */
-  total: number;
-  stage: string;
-}
+export type { ScanProgress };
 
 export interface ScanStatusEntry {
   status: ScanStatus;

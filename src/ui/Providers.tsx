@@ -1,5 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
-import { detectPlatform, getDesktopBridge } from '../host/platform';
+import { useHost } from '../host/hostContext';
 import { findTheme } from '../stores/uiConstants';
 import { useUiStore } from '../stores/uiStore';
 
@@ -15,23 +15,23 @@ export function applyThemeToRoot(themeId: string, root: HTMLElement = document.d
 /** The outermost wrapper: keeps theme, platform, maximized state and window focus on the document root. */
 export function Providers({ children }: { children: ReactNode }) {
   const activeTheme = useUiStore((s) => s.activeTheme);
+  const host = useHost();
 
   useEffect(() => {
-    const platform = detectPlatform();
-    if (platform !== 'web') document.documentElement.classList.add(platform);
-  }, []);
+    if (host.platform !== 'web') document.documentElement.classList.add(host.platform);
+  }, [host]);
 
   useEffect(() => applyThemeToRoot(activeTheme), [activeTheme]);
 
+  const win = host.window;
   useEffect(() => {
-    const bridge = getDesktopBridge();
-    if (!bridge) return;
+    if (!win) return;
     const root = document.documentElement;
     const show = (isMaximized: boolean) => root.classList.toggle('maximized', isMaximized);
-    const unsubscribe = bridge.onWindowMaximizedStatus(show);
-    bridge.getInitialMaximizedStatus().then(show, (error) => console.error('[Vintaro] Failed to read the window state', error));
+    const unsubscribe = win.onMaximizedChange(show);
+    win.isMaximized().then(show, (error) => console.error('[Vintaro] Failed to read the window state', error));
     return unsubscribe;
-  }, []);
+  }, [win]);
 
   useEffect(() => {
     const { setWindowFocused } = useUiStore.getState();

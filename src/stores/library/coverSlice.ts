@@ -2,9 +2,9 @@ import { groupTracksByAlbum, lookUpAndStoreAlbumCover, type AlbumGroup } from '.
 import { db } from '../../library/database';
 import type { LibrarySource, Track } from '../../library/records';
 import { requestFetchMissingCovers } from '../../scanner/remoteClient';
-import { useUiStore } from '../uiStore';
+import { useUiStore } from '../../library/storeHandles';
 import type { ScanProgress } from '../uiTypes';
-import { reportStorageFailure } from './storageFailures';
+import { reportStorageFailure } from '../../library/storageFailures';
 import type { LibrarySliceCreator } from './types';
 
 /** The library store's cover fetches. */

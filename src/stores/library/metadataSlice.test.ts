@@ -7,7 +7,7 @@ import { useLibraryStore } from '../libraryStore';
 import { usePlayerStore } from '../playerStore';
 import { useUiStore } from '../uiStore';
 import type { TrackChanges } from './metadataSlice';
-import { FILE_FULL_MESSAGE } from './storageFailures';
+import { FILE_FULL_MESSAGE } from '../../library/storageFailures';
 
 const initialPlayer = usePlayerStore.getState();
 const version = () => useUiStore.getState().libraryVersion;

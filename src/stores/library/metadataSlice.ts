@@ -4,8 +4,8 @@ import { db } from '../../library/database';
 import { noteTagEdit } from '../../library/libraryMirror';
 import { storageGuarded } from '../../library/storageErrors';
 import type { Track } from '../../library/records';
-import { usePlayerStore } from '../playerStore';
-import { useUiStore } from '../uiStore';
+import { usePlayerStore } from '../../library/storeHandles';
+import { useUiStore } from '../../library/storeHandles';
 import type { LibrarySliceCreator } from './types';
 
 /** Year and track number hold the empty text when the user emptied the field. */

@@ -1,7 +1,7 @@
 import { db } from '../../library/database';
 import type { Track } from '../../library/records';
-import { useUiStore } from '../uiStore';
-import { reportStorageFailure } from './storageFailures';
+import { useUiStore } from '../../library/storeHandles';
+import { reportStorageFailure } from '../../library/storageFailures';
 import type { LibrarySliceCreator } from './types';
 
 /** What the main area shows. */

@@ -1,8 +1,8 @@
 import { db } from '../../library/database';
 import { findOrCreateFavoritesPlaylist } from '../../library/favorites';
 import type { Playlist } from '../../library/records';
-import { useUiStore } from '../uiStore';
-import { reportStorageFailure } from './storageFailures';
+import { useUiStore } from '../../library/storeHandles';
+import { reportStorageFailure } from '../../library/storageFailures';
 import type { LibrarySliceCreator } from './types';
 
 /** The library store's playlists and favourites. */

@@ -2,9 +2,9 @@ import { db } from '../../library/database';
 import type { Track } from '../../library/records';
 import { getHttpClient } from '../../scanner/httpClient';
 import { encodeServerPath, serverPathOfTrack } from '../../scanner/remoteClient';
-import { usePlayerStore } from '../playerStore';
-import { useUiStore } from '../uiStore';
-import { reportStorageFailure } from './storageFailures';
+import { usePlayerStore } from '../../library/storeHandles';
+import { useUiStore } from '../../library/storeHandles';
+import { reportStorageFailure } from '../../library/storageFailures';
 import type { LibrarySliceCreator } from './types';
 
 /** The library store's removal, permanent deletion and re-inclusion of tracks. */

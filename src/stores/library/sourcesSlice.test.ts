@@ -91,7 +91,7 @@ describe('removeLibrarySource', () => {
   }
 
   it('asks first, stops the player when its track goes, and takes the tracks out of playlists and the queue', async () => {
-    const { keep, gone, k1, g1, mixed, untouched, tracks } = await library();
+    const { keep, gone, k1, mixed, untouched, tracks } = await library();
     const stop = vi.fn();
     const setQueue = vi.fn((queue: Track[]) => usePlayerStore.setState({ queue }));
     usePlayerStore.setState({ currentTrack: tracks[1], queue: tracks, stopAndClearPlayer: stop, setQueue });

@@ -1,9 +1,9 @@
 import { db, isUniquenessError } from '../../library/database';
 import type { LibrarySource, LibrarySourceType } from '../../library/records';
 import { getServerStatus, serverHostName } from '../../scanner/remoteClient';
-import { usePlayerStore } from '../playerStore';
-import { useUiStore } from '../uiStore';
-import { reportStorageFailure } from './storageFailures';
+import { usePlayerStore } from '../../library/storeHandles';
+import { useUiStore } from '../../library/storeHandles';
+import { reportStorageFailure } from '../../library/storageFailures';
 import type { LibrarySliceCreator } from './types';
 
 /** The library store's adding and removing of library sources. */

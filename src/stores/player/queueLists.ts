@@ -1,6 +1,6 @@
 import { albumArtistOf } from '../../library/albumGrouping';
 import type { Track } from '../../library/records';
-import { useUiStore } from '../uiStore';
+import { useUiStore } from '../../library/storeHandles';
 
 export function isPlayable(track: Track | null | undefined): track is Track {
   return !!track && track.isMissing !== 1;

@@ -6,8 +6,8 @@ import { createLyricsLookup } from '../../playback/lyrics';
 import { updateMediaSession } from '../../playback/mediaSession';
 import { pauseNativePlayer } from '../../playback/nativeEngine';
 import { chooseNextTrack } from '../../playback/nextTrack';
-import { useLibraryStore } from '../libraryStore';
-import { useUiStore } from '../uiStore';
+import { useLibraryStore } from '../../library/storeHandles';
+import { useUiStore } from '../../library/storeHandles';
 import {
   activeList,
   compareForPlayAll,

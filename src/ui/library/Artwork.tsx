@@ -3,7 +3,8 @@
 import { Disc3, Loader2, Music, User } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { resolveAssetUrl } from '../../host/assetUrl';
-import { getAndroidHost, isAndroidHost, isDesktopHost } from '../../host/platform';
+import type { PictureCapability } from '../../host/host';
+import { useHost } from '../../host/hostContext';
 import { artworkLocation, type ArtworkLocation, type CoverKind, type CoverSource } from '../../library/coverLocation';
 import { useArtistImage } from '../../library/liveQueries';
 import { blobToObjectUrl } from '../../library/objectUrl';
@@ -17,19 +18,9 @@ export interface ArtworkProps {
   alt?: string;
 }
 
-function base64ToBlob(data: string, type: string): Blob {
-  const binary = atob(data);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return new Blob([bytes], { type });
-}
-
-async function downloadImage(url: string): Promise<Blob> {
-  const host = getAndroidHost();
-  if (!host) throw new Error('No Android host to download with');
-  const response = await host.http.get<string>(url, { responseType: 'blob' });
-  if (response.status < 200 || response.status >= 300) throw new Error(`Status ${response.status}`);
-  return base64ToBlob(response.data, response.headers['content-type'] || 'image/jpeg');
+async function downloadImage(pictures: PictureCapability, url: string): Promise<Blob> {
+  if (!pictures.download) throw new Error('No Android host to download with');
+  return pictures.download(url);
 }
 
 /** Locations that need work first (a blob, an Android download) end up here as temporary URLs. */
@@ -40,14 +31,16 @@ interface Resolved {
 
 export function Artwork({ source, kind, className, alt = 'Artwork' }: ArtworkProps) {
   const artist = useArtistImage(kind === 'artist' ? source?.name : undefined);
-  const desktop = isDesktopHost();
-  const android = isAndroidHost();
+  const { pictures } = useHost();
+  const desktop = pictures.kind.isDesktopHost;
+  const android = pictures.kind.isAndroidHost;
   const coverArt = source?.coverArt;
   const coverArtPath = source?.coverArtPath;
   const hasSource = !!source;
   const location = useMemo(
     () => (hasSource ? artworkLocation({ coverArt, coverArtPath }, kind, { isDesktopHost: desktop, isAndroidHost: android }, artist.imageUrl) : null),
     // The path and name are part of what the widget follows: a new track is a new picture.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [hasSource, coverArt, coverArtPath, source?.path, source?.name, kind, artist.imageUrl, desktop, android],
   );
   const [resolved, setResolved] = useState<Resolved | null>(null);
@@ -61,7 +54,7 @@ export function Artwork({ source, kind, className, alt = 'Artwork' }: ArtworkPro
       made = blobToObjectUrl(location.blob);
       setResolved({ location, url: made ?? null });
     } else {
-      downloadImage(location.url).then(
+      downloadImage(pictures, location.url).then(
         (blob) => {
           if (!current) return;
           made = blobToObjectUrl(blob);
@@ -78,6 +71,7 @@ export function Artwork({ source, kind, className, alt = 'Artwork' }: ArtworkPro
       if (made) URL.revokeObjectURL(made);
     };
     // `alt` only labels the log line.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [location]);
 
   let url: string | null = null;

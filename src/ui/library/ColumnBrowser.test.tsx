@@ -7,7 +7,7 @@ import { trackIndex } from '../../library/trackIndex';
 import { useLibraryStore } from '../../stores/libraryStore';
 import { usePlayerStore } from '../../stores/playerStore';
 import { Breadcrumbs } from './Breadcrumbs';
-import { BrowserPane, coverMenuFor, playOrder, TYPE_AHEAD_RESET_MS } from './BrowserPane';
+import { BrowserPane, coverMenuFor, playOrder } from './BrowserPane';
 import { mainViewConditions } from './MainView';
 
 // The panes are virtualised; jsdom lays nothing out, so give the list a height to fill.

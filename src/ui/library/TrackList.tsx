@@ -14,7 +14,7 @@ import {
   type MouseEvent,
   type RefObject,
 } from 'react';
-import { isDesktopHost } from '../../host/platform';
+import { useHost } from '../../host/hostContext';
 import { useFavoriteIds } from '../../library/favorites';
 import { useMutablePlaylists } from '../../library/liveQueries';
 import type { StoredTrack, Track } from '../../library/records';
@@ -114,6 +114,7 @@ export function TrackList({ pageScroll }: TrackListProps = {}) {
   const isPlaying = usePlayerStore((s) => s.isPlaying);
   const currentId = usePlayerStore((s) => (s.liveCurrentTrack ?? s.currentTrack)?.id ?? null);
   const favoriteIds = useFavoriteIds();
+  const { fetchesCoversOnline } = useHost();
   const mutablePlaylists = useMutablePlaylists(libraryVersion);
   const [menu, setMenu] = useState<MenuTarget | null>(null);
   // The row the keyboard is on; a click moves it too.
@@ -285,10 +286,10 @@ export function TrackList({ pageScroll }: TrackListProps = {}) {
             favoriteIds,
             mutablePlaylists,
             playlistId,
-            isDesktopHost: isDesktopHost(),
+            isDesktopHost: fetchesCoversOnline,
           })
         : [],
-    [menu, selectedTrackIds, list, favoriteIds, mutablePlaylists, playlistId],
+    [menu, selectedTrackIds, list, favoriteIds, mutablePlaylists, playlistId, fetchesCoversOnline],
   );
 
   if (tracks === undefined) return <div className="track-list track-list--pending" />;

@@ -1,6 +1,6 @@
 // The keys of a focused track list: moving the focused row (Shift extends the selection from its anchor),
 // Home/End, Page Up/Down, Enter to play, Delete to remove, and type-ahead on titles.
-import { normalizeSearchText } from '../../library/searchText';
+import { normalizeSearchText } from '../../host/searchText';
 
 export type TrackListKeyAction =
   | { type: 'move'; index: number; extend: boolean }

@@ -2,9 +2,11 @@
 import type { Playlist, Track } from '../../library/records';
 import { useLibraryStore } from '../../stores/libraryStore';
 import { usePlayerStore } from '../../stores/playerStore';
-import { useUiStore } from '../../stores/uiStore';
-import { afterChange, confirmChange } from '../shell/feedback';
+import { confirmChange } from '../shell/feedback';
 import type { ContextMenuItem } from '../shell/contextMenu';
+import { addToPlaylistEntry, detailsEntry, favoriteEntry, goToEntries, menuSubject, SEPARATOR } from './trackMenuEntries';
+
+export { menuSubject };
 
 export interface TrackMenuInput {
   /** The row the menu was opened on. */
@@ -24,13 +26,6 @@ export interface TrackMenuInput {
 export const REMOVE_AND_EXCLUDE_LABEL = 'Remove from Library & Exclude (File Stays on Disk)';
 
 const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
-
-const SEPARATOR: ContextMenuItem = { label: '', isSeparator: true };
-
-/** "{n} items" for several tracks, else the clicked title in double quotes. */
-export function menuSubject(track: Track, count: number): string {
-  return count > 1 ? `${count} items` : `"${track.title}"`;
-}
 
 export function buildTrackMenu(input: TrackMenuInput): ContextMenuItem[] {
   const { track, displayed, favoriteIds, mutablePlaylists, playlistId, isDesktopHost } = input;
@@ -72,35 +67,18 @@ export function buildTrackMenu(input: TrackMenuInput): ContextMenuItem[] {
     SEPARATOR,
   ];
 
-  const allFavorite = n > 0 && ids.every((id) => favoriteIds.has(id));
-  items.push({
-    label: `${allFavorite ? 'Unfavorite' : 'Favorite'} ${what}`,
-    action: () => afterChange(library().toggleFavoriteMultiple(ids), allFavorite ? `Removed ${what} from Favorites.` : `Added ${what} to Favorites.`),
-  });
+  items.push(favoriteEntry(ids, favoriteIds, what));
 
-  if (mutablePlaylists.length > 0) {
-    items.push(SEPARATOR, {
-      label: `Add ${what} to Playlist`,
-      subMenu: mutablePlaylists.map((p) => ({
-        label: p.name,
-        action: () => {
-          if (p.id !== undefined) afterChange(library().addTrackToPlaylist(p.id, ids), `Added ${what} to "${p.name}".`);
-        },
-      })),
-    });
-  }
+  if (mutablePlaylists.length > 0) items.push(SEPARATOR, addToPlaylistEntry(ids, mutablePlaylists, what));
   items.push(SEPARATOR);
 
   const single = n === 1;
-  const navigation: ContextMenuItem[] = [];
-  if (single && track.artist) {
-    const artist = track.artist;
-    navigation.push({ label: `Go to Artist: ${artist}`, action: () => library().setArtist(artist) });
-  }
-  if (single && track.album) {
-    const album = track.album;
-    navigation.push({ label: `Go to Album: ${album}`, action: () => library().setAlbum(album) });
-  }
+  const navigation = goToEntries(
+    track,
+    single,
+    (artist) => library().setArtist(artist),
+    (album) => library().setAlbum(album),
+  );
   if (navigation.length > 0) items.push(...navigation, SEPARATOR);
 
   const selection: ContextMenuItem[] = [
@@ -123,16 +101,7 @@ export function buildTrackMenu(input: TrackMenuInput): ContextMenuItem[] {
   if (isDesktopHost && selectedTracks.some((t) => !t.hasCoverArt)) {
     items.push({ label: 'Fetch Missing Cover Art', action: () => void library().fetchCoverArt(ids) });
   }
-  items.push(
-    {
-      label: 'View Details',
-      disabled: n > 1,
-      action: () => {
-        if (track.id !== undefined) useUiStore.getState().openDetailsModal(track.id);
-      },
-    },
-    SEPARATOR,
-  );
+  items.push(detailsEntry(track, n), SEPARATOR);
   if (selectedTracks.some((t) => !!t.serverUrl)) {
     items.push({ label: 'Delete from Server Disk', isDestructive: true, action: () => void library().physicallyDeleteRemoteTracks(ids) });
   }

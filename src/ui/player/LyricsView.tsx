@@ -37,6 +37,7 @@ export function LyricsView({ onSwitchTab }: LyricsViewProps) {
   useLayoutEffect(() => {
     if (showsLines && autoScroll && active >= 0) centre(listRef.current, rowRefs.current[active], 'auto');
     // The active line is read as it stands; its own changes scroll smoothly below.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [parsed, autoScroll, showsLines]);
 
   const lastActive = useRef(active);

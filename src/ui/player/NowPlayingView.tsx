@@ -6,7 +6,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { ChevronDown, Heart, LocateFixed, Pause, PanelRight, Play, SkipBack, SkipForward, X } from 'lucide-react';
 import { AnimatePresence, motion } from 'motion/react';
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MutableRefObject } from 'react';
-import { isAndroidHost, isDesktopHost } from '../../host/platform';
+import { useHost } from '../../host/hostContext';
 import { useIsFavorite } from '../../library/favorites';
 import type { Track } from '../../library/records';
 import { useLibraryStore } from '../../stores/libraryStore';
@@ -14,14 +14,13 @@ import { usePlayerStore } from '../../stores/playerStore';
 import { findTheme, type ThemeCategory } from '../../stores/uiConstants';
 import { useUiStore } from '../../stores/uiStore';
 import { Artwork } from '../library/Artwork';
-import { formatDuration } from '../library/formatDuration';
 import { ContextMenu } from '../shell/contextMenu';
 import { WindowControls } from '../shell/WindowControls';
 import { buildQueueMenu } from './queueMenu';
 import { LyricsView, type SidePanelTab } from './LyricsView';
 import { SortableQueueItem } from './SortableQueueItem';
 import { RepeatButton, ShuffleButton } from './ModeButtons';
-import { useSeekDrag } from './useSeekDrag';
+import { Seeker } from './Seeker';
 import { Visualizer } from './Visualizer';
 import { VolumeControl } from './VolumeControl';
 import './NowPlayingView.css';
@@ -100,36 +99,6 @@ function FavoriteButton({ track }: { track: Track }) {
     >
       <Heart size={22} fill={isFavorite ? 'currentColor' : 'none'} />
     </button>
-  );
-}
-
-/** The position slider and the times; the only part of the main column that follows the position. */
-function Seeker() {
-  const currentTime = usePlayerStore((s) => s.currentTime);
-  const duration = usePlayerStore((s) => s.duration);
-  const drag = useSeekDrag(currentTime, duration, (t) => usePlayerStore.getState().seek(t), 250);
-  const fill = duration > 0 ? Math.min(100, (drag.value / duration) * 100) : 0;
-  return (
-    <div className="now-playing__seeker" onClick={(e) => e.stopPropagation()}>
-      <input
-        className="now-playing__slider"
-        type="range"
-        aria-label="Seek"
-        min={0}
-        max={duration > 0 ? duration : 1}
-        step={0.1}
-        value={drag.value}
-        style={{ ['--fill' as string]: `${fill}%` }}
-        onChange={(e) => drag.onChange(Number(e.target.value))}
-        onMouseUp={drag.onRelease}
-        onTouchEnd={drag.onRelease}
-        onKeyUp={drag.onRelease}
-      />
-      <div className="now-playing__times">
-        <span className="now-playing__time--elapsed">{formatDuration(drag.value)}</span>
-        <span className="now-playing__time--total">{formatDuration(duration)}</span>
-      </div>
-    </div>
   );
 }
 
@@ -278,7 +247,8 @@ function NowPlayingFullscreen({ track }: { track: Track }) {
   const [isPanelOpen, setPanelOpen] = useState(false);
   const [tab, setTab] = useState<SidePanelTab>('visualizer');
   const rootRef = useRef<HTMLDivElement>(null);
-  const isAndroid = isAndroidHost();
+  const host = useHost();
+  const isAndroid = host.prefersOpaqueBackdrops;
   const category = findTheme(activeTheme)?.category ?? 'dark';
   const title = track.title || 'Unknown Title';
   const artist = track.artist || 'Unknown Artist';
@@ -315,7 +285,7 @@ function NowPlayingFullscreen({ track }: { track: Track }) {
       <button type="button" className="now-playing__close now-playing__icon-button" aria-label="Close now playing" title="Close now playing" onClick={() => useUiStore.getState().closeNowPlaying()}>
         <ChevronDown size={26} />
       </button>
-      {isDesktopHost() && !isMobile && (
+      {host.window && !isMobile && (
         <div className="now-playing__window-controls">
           <WindowControls />
         </div>
@@ -334,7 +304,7 @@ function NowPlayingFullscreen({ track }: { track: Track }) {
             </div>
             <FavoriteButton track={track} />
           </div>
-          <Seeker />
+          <Seeker block="now-playing" step={0.1} settleMs={250} timesBelow />
           <Transport />
           <div className="now-playing__extra">
             {isNarrow ? (

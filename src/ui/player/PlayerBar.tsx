@@ -8,11 +8,10 @@ import { useMobileRule } from '../../stores/mobileRule';
 import { usePlayerStore } from '../../stores/playerStore';
 import { useUiStore } from '../../stores/uiStore';
 import { Artwork } from '../library/Artwork';
-import { formatDuration } from '../library/formatDuration';
 import { ContextMenu, type ContextMenuItem } from '../shell/contextMenu';
 import { skipState } from './skipRules';
 import { RepeatButton, ShuffleButton } from './ModeButtons';
-import { useSeekDrag } from './useSeekDrag';
+import { Seeker } from './Seeker';
 import { VolumeControl } from './VolumeControl';
 import { afterChange } from '../shell/feedback';
 import './PlayerBar.css';
@@ -55,35 +54,6 @@ function useSkipState() {
   const repeatMode = useUiStore((s) => s.repeatMode);
   return skipState(currentId, isShuffling ? shuffledQueue : queue, repeatMode);
 }
-
-/** Elapsed time, position slider and total time; the only part of the bar that follows the playback position. */
-function Seeker({ step }: { step: number }) {
-  const currentTime = usePlayerStore((s) => s.currentTime);
-  const duration = usePlayerStore((s) => s.duration);
-  const drag = useSeekDrag(currentTime, duration, (t) => usePlayerStore.getState().seek(t));
-  const fill = duration > 0 ? (drag.value / duration) * 100 : 0;
-  return (
-    <div className="player-bar__seeker" onClick={(e) => e.stopPropagation()}>
-      <span className="player-bar__time--elapsed">{formatDuration(drag.value)}</span>
-      <input
-        className="player-bar__slider"
-        type="range"
-        aria-label="Seek"
-        min={0}
-        max={duration > 0 ? duration : 1}
-        step={step}
-        value={drag.value}
-        style={{ ['--fill' as string]: `${fill}%` }}
-        onChange={(e) => drag.onChange(Number(e.target.value))}
-        onMouseUp={drag.onRelease}
-        onTouchEnd={drag.onRelease}
-        onKeyUp={drag.onRelease}
-      />
-      <span className="player-bar__time--total">{formatDuration(duration)}</span>
-    </div>
-  );
-}
-
 
 function FavoriteButton({ track }: { track: Track }) {
   const isFavorite = useIsFavorite(track.id);
@@ -248,7 +218,7 @@ export function PlayerBar() {
             <ChevronUp size={18} />
           </button>
         </div>
-        <Seeker step={0.1} />
+        <Seeker block="player-bar" step={0.1} />
         {menuView}
       </div>
     );
@@ -269,7 +239,7 @@ export function PlayerBar() {
           </button>
           <RepeatButton className="player-bar__button" iconSize={18} />
         </div>
-        <Seeker step={1} />
+        <Seeker block="player-bar" step={1} />
       </div>
       <div className="player-bar__right">
         <VolumeControl disabled={false} />

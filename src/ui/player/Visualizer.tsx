@@ -1,7 +1,7 @@
 // The animated backdrop of the now-playing view: the analyser's spectrum as bars in the cover's colour, or,
 // before the audio graph exists, six drifting orbs. Nothing on the Android host, whose audio has no analyser.
 import { useEffect, useRef } from 'react';
-import { isAndroidHost } from '../../host/platform';
+import { useHost } from '../../host/hostContext';
 import { getAnalyserNode } from '../../playback/analyser';
 import { usePlayerStore } from '../../stores/playerStore';
 import './Visualizer.css';
@@ -115,7 +115,7 @@ export function Visualizer() {
   const dominantColor = usePlayerStore((s) => s.dominantColor);
   const isPlaying = usePlayerStore((s) => s.isPlaying);
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const isAndroid = isAndroidHost();
+  const isAndroid = !useHost().analysesAudio;
 
   // A fresh loop (and fresh orbs) whenever the analyser, the colour or the playing state changes.
   useEffect(() => {

@@ -6,7 +6,7 @@
 // (isDetailsModalOpen), InputModal, ConfirmModal and ToastContainer. Rendered conditionally by the shell:
 // MobileNav or Sidebar (isMobile), and PlayerBar (left out while isNowPlayingOpen).
 import { useEffect, useRef, useState } from 'react';
-import { getAndroidHost } from '../../host/platform';
+import { useHost } from '../../host/hostContext';
 import { AudioElementHost } from '../../playback/AudioElementHost';
 import { watchBusyServers } from '../../scanner/busyServerWatch';
 import { LibraryScanner } from '../../scanner/libraryScanner';
@@ -49,6 +49,7 @@ export function AppShell() {
   const isNowPlayingShown = isNowPlayingOpen && hasTrack;
   const checksStarted = useRef(false);
   const [withTestHooks] = useState(testHooksWanted);
+  const services = useHost().appServices;
 
   useEffect(() => {
     // Once per shell, also when a development re-mount runs effects twice. The launch scan's timer is
@@ -71,13 +72,12 @@ export function AppShell() {
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => handleGlobalKeyDown(event);
     window.addEventListener('keydown', onKeyDown);
-    const android = getAndroidHost();
-    const stopBack = android?.services.onBackButton(({ canGoBack }) => runBackButtonChain(canGoBack, android));
+    const stopBack = services?.onBackButton(({ canGoBack }) => runBackButtonChain(canGoBack, { services }));
     return () => {
       window.removeEventListener('keydown', onKeyDown);
       stopBack?.();
     };
-  }, []);
+  }, [services]);
 
   useEffect(() => watchMissingCurrentTrack(), []);
   useEffect(() => mirrorPlayStateOnMediaSession(usePlayerStore), []);

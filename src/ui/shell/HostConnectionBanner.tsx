@@ -2,7 +2,7 @@
 import { RefreshCw, Unplug } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { hostConnection, type HostConnectionState } from '../../host/hostConnection';
-import { isDesktopHost } from '../../host/platform';
+import { useHost } from '../../host/hostContext';
 import './HostConnectionBanner.css';
 
 const MESSAGES: Record<Exclude<HostConnectionState, 'connected'>, string> = {
@@ -14,8 +14,9 @@ const MESSAGES: Record<Exclude<HostConnectionState, 'connected'>, string> = {
 export function HostConnectionBanner() {
   const [state, setState] = useState<HostConnectionState>(() => hostConnection.current);
   const [isChecking, setChecking] = useState(false);
+  const watched = useHost().connection !== undefined;
   useEffect(() => hostConnection.subscribe(setState), []);
-  if (!isDesktopHost() || state === 'connected') return null;
+  if (!watched || state === 'connected') return null;
   const retry = () => {
     setChecking(true);
     void hostConnection.probe().finally(() => setChecking(false));

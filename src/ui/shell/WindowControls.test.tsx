@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryHost } from '../../host/host';
+import { HostProvider } from '../../host/hostContext';
 import type { VintaroNativeBridge } from '../../host/types';
 import { WindowControls } from './WindowControls';
 
@@ -46,9 +48,31 @@ describe('WindowControls', () => {
     expect(host.subscribed()).toBe(false);
   });
 
-  it('shows no buttons without the desktop host, where none would work', () => {
+  it('asks the host it is given, and logs a window operation that fails', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const win = {
+      minimize: vi.fn(async () => {}),
+      maximize: vi.fn(async () => {}),
+      close: vi.fn(async () => Promise.reject(new Error('the window stays'))),
+      onMaximizedChange: vi.fn(() => () => {}),
+      isMaximized: vi.fn(async () => false),
+    };
+    render(
+      <HostProvider host={createMemoryHost({ window: win })}>
+        <WindowControls />
+      </HostProvider>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await vi.waitFor(() => expect(error).toHaveBeenCalledWith('[AppShell] closeWindow failed:', expect.objectContaining({ message: 'the window stays' })));
+    expect(win.onMaximizedChange).toHaveBeenCalledOnce();
+    error.mockRestore();
+  });
+
+  it('does nothing without the desktop host', async () => {
+    const error = vi.spyOn(console, 'error');
     render(<WindowControls />);
     expect(document.querySelector('.window-controls')).toBeNull();
+    expect(error).not.toHaveBeenCalled();
   });
 
   it('leaves out Close in a tab that holds other pages, and full screen where the browser refuses it', () => {

@@ -86,6 +86,19 @@ describe('desktop taskbar buttons', () => {
     useUiStore.setState({ isShuffling: true });
     expect(lastThumbar(fake.log)).toMatchObject({ canSkipPrevious: false, canSkipNext: true });
   });
+  it('tells the host only when the buttons change, not on every position report', () => {
+    const fake = fakeBridge();
+    stop = startHostDuties(fake.bridge, undefined);
+    usePlayerStore.setState({ queue: [a, b, c], currentTrack: a, isPlaying: true });
+    for (let tick = 1; tick <= 24; tick++) usePlayerStore.setState({ currentTime: tick / 4 });
+    usePlayerStore.setState({ currentTrack: b });
+    useUiStore.setState({ repeatMode: 'all' });
+    expect(ops(fake.log, 'updateThumbar')).toEqual([
+      { hasTrack: false, isPlaying: false, canSkipPrevious: false, canSkipNext: false },
+      { hasTrack: true, isPlaying: true, canSkipPrevious: false, canSkipNext: true },
+      { hasTrack: true, isPlaying: true, canSkipPrevious: true, canSkipNext: true },
+    ]);
+  });
 });
 
 describe('saved state for the next start', () => {
@@ -236,7 +249,7 @@ describe('Android notification controls', () => {
     ['last track under repeat all offers next', { queue: [a, b, c], current: c, repeat: 'all' }, { canSkipNext: true, canSkipPrevious: true }],
   ])('%s', (_name, { queue, current, repeat = 'off', currentTime = 0 }, expected) => {
     const host = createAndroidHostDouble();
-    stop = startHostDuties(undefined, host);
+    stop = startHostDuties(undefined, host.plugins.Media);
     useUiStore.setState({ repeatMode: repeat });
     usePlayerStore.setState({ queue, currentTrack: current, currentTime });
     const calls = host.calls.filter((call) => call.op === 'updatePlaybackControls');

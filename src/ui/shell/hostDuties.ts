@@ -1,5 +1,6 @@
-import { getAndroidHost, getDesktopBridge } from '../../host/platform';
-import type { AndroidHost, SavedPlaybackState, ThumbarState, VintaroNativeBridge } from '../../host/types';
+import type { MediaNotificationCapability, PlaybackNoticesCapability } from '../../host/host';
+import { currentHost } from '../../host/hostBinding';
+import type { SavedPlaybackState, ThumbarState } from '../../host/types';
 import type { Track } from '../../library/records';
 import { usePlayerStore, type PlayerState } from '../../stores/playerStore';
 import { useUiStore } from '../../stores/uiStore';
@@ -72,11 +73,17 @@ export function buildSavedPlaybackState(player: PlayerState, isShuffling: boolea
   return state;
 }
 
-/** The taskbar buttons follow every change of the player and of shuffle and repeat. */
-function startTaskbarUpdates(bridge: VintaroNativeBridge): Stop {
+/**
+ * The taskbar buttons follow the player and shuffle and repeat. The player changes many times a second while
+ * it plays (the position); the host is told only when the buttons' state itself changed.
+ */
+function startTaskbarUpdates(bridge: PlaybackNoticesCapability): Stop {
+  let sent: ThumbarState | undefined;
   const send = () => {
     const { isShuffling, repeatMode } = useUiStore.getState();
     const state = buildThumbarState(usePlayerStore.getState(), isShuffling, repeatMode);
+    if (sent && sent.hasTrack === state.hasTrack && sent.isPlaying === state.isPlaying && sent.canSkipPrevious === state.canSkipPrevious && sent.canSkipNext === state.canSkipNext) return;
+    sent = state;
     fireAndForget('updateThumbar', () => bridge.updateThumbar(state));
   };
   send();
@@ -95,7 +102,7 @@ function startTaskbarUpdates(bridge: VintaroNativeBridge): Stop {
  * nothing changed for 500 ms, or after 5 s of steady change; the first record goes out at once, and one still
  * waiting goes out when the page is closed or reloaded.
  */
-function startQuitStateRecord(bridge: VintaroNativeBridge): Stop {
+function startQuitStateRecord(bridge: PlaybackNoticesCapability): Stop {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let maxWaitTimer: ReturnType<typeof setTimeout> | undefined;
   let pending: SavedPlaybackState | undefined;
@@ -197,7 +204,7 @@ function startPlayingElsewhereWatch(): { answered: Promise<void>; isPlayingElsew
 }
 
 /** Resumes the saved playback once the engine is ready and the library changed at least once. */
-function startResumeAtStartup(bridge: VintaroNativeBridge): Stop {
+function startResumeAtStartup(bridge: PlaybackNoticesCapability): Stop {
   if (typeof bridge.getInitialPlaybackState !== 'function') return () => {};
   let held: SavedPlaybackState | null = null;
   let stopped = false;
@@ -240,7 +247,7 @@ function startResumeAtStartup(bridge: VintaroNativeBridge): Stop {
   };
 }
 
-function startMediaKeys(bridge: VintaroNativeBridge): Stop {
+function startMediaKeys(bridge: PlaybackNoticesCapability): Stop {
   if (typeof bridge.onMediaKeyEvent !== 'function') return () => {};
   return bridge.onMediaKeyEvent((key) => {
     const player = usePlayerStore.getState();
@@ -251,11 +258,11 @@ function startMediaKeys(bridge: VintaroNativeBridge): Stop {
 }
 
 /** The Android notification's skip buttons follow the queue, the position and shuffle and repeat. */
-function startPlaybackControls(host: AndroidHost): Stop {
+function startPlaybackControls(media: MediaNotificationCapability): Stop {
   const send = () => {
     const { isShuffling, repeatMode } = useUiStore.getState();
     const controls = buildPlaybackControls(usePlayerStore.getState(), isShuffling, repeatMode);
-    fireAndForget('updatePlaybackControls', () => host.plugins.Media.updatePlaybackControls(controls));
+    fireAndForget('updatePlaybackControls', () => media.updatePlaybackControls(controls));
   };
   const stopPlayer = usePlayerStore.subscribe((s, prev) => {
     if (s.currentTrack !== prev.currentTrack || s.queue !== prev.queue || s.shuffledQueue !== prev.shuffledQueue || s.currentTime !== prev.currentTime) send();
@@ -270,12 +277,12 @@ function startPlaybackControls(host: AndroidHost): Stop {
 }
 
 /** Starts the system-media work of the host the page runs in. Answers the action that ends all of it. */
-export function startHostDuties(bridge = getDesktopBridge(), android = getAndroidHost()): Stop {
+export function startHostDuties(bridge = currentHost().playbackNotices, media = currentHost().mediaNotification): Stop {
   const stops: Stop[] = [];
   if (bridge) {
     stops.push(startTaskbarUpdates(bridge), startQuitStateRecord(bridge), startResumeAtStartup(bridge), startMediaKeys(bridge));
-  } else if (android) {
-    stops.push(startPlaybackControls(android));
+  } else if (media) {
+    stops.push(startPlaybackControls(media));
   }
   return () => stops.forEach((stop) => stop());
 }

@@ -1,4 +1,4 @@
-import { detectPlatform, getAndroidHost } from '../../host/platform';
+import { currentHost } from '../../host/hostBinding';
 import { db } from '../../library/database';
 import { useUiStore } from '../../stores/uiStore';
 
@@ -23,14 +23,15 @@ export async function runStartupChecks({
   root = document.documentElement,
 }: StartupCheckDeps): Promise<ReturnType<typeof setTimeout> | undefined> {
   console.info('[Vintaro] App Shell Mounted. Running startup checks.');
-  root.classList.add(detectPlatform());
+  const host = currentHost();
+  root.classList.add(host.platform);
 
-  const android = getAndroidHost();
-  if (android) {
+  const files = host.files;
+  if (files?.permissionsLapse) {
     const sources = await db.librarySources.where('type').equals('local').toArray();
     console.info(`[Vintaro] Checking permissions for ${sources.length} local source(s).`);
     for (const source of sources) {
-      const { granted } = await android.plugins.DirectoryPicker.checkDirectoryPermission({ path: source.path });
+      const granted = await files.hasPermission(source.path);
       if (!granted && source.id !== undefined) {
         console.warn(`[Vintaro] Permission lost for source: ${source.name} (${source.path})`);
         useUiStore.getState().setScanStatus(source.id, 'permission-error');

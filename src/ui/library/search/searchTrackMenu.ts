@@ -3,10 +3,10 @@
 import type { Playlist, Track } from '../../../library/records';
 import { useLibraryStore } from '../../../stores/libraryStore';
 import { usePlayerStore } from '../../../stores/playerStore';
-import { useUiStore } from '../../../stores/uiStore';
 import type { ContextMenuItem } from '../../shell/contextMenu';
-import { afterChange, confirmChange } from '../../shell/feedback';
+import { confirmChange } from '../../shell/feedback';
 import { REMOVE_AND_EXCLUDE_LABEL } from '../trackMenu';
+import { addToPlaylistEntry, detailsEntry, favoriteEntry, goToEntries, menuSubject, SEPARATOR } from '../trackMenuEntries';
 
 export interface SearchTrackMenuInput {
   /** The result the menu was opened on. */
@@ -21,18 +21,15 @@ export interface SearchTrackMenuInput {
   onOpenAlbum(name: string, artist?: string | null): void;
 }
 
-const SEPARATOR: ContextMenuItem = { label: '', isSeparator: true };
-
 export function buildSearchTrackMenu(input: SearchTrackMenuInput): ContextMenuItem[] {
   const { track, results, favoriteIds, mutablePlaylists, onOpenArtist, onOpenAlbum } = input;
   const ids = [...input.selectedIds];
   const n = ids.length;
-  const what = n > 1 ? `${n} items` : `"${track.title}"`;
+  const what = menuSubject(track, n);
   const selected = new Set(ids);
   const selectedResults = results.filter((t) => t.id !== undefined && selected.has(t.id));
   const library = () => useLibraryStore.getState();
   const player = () => usePlayerStore.getState();
-  const allFavorite = n > 0 && ids.every((id) => favoriteIds.has(id));
   // The queue entries take only the selected results.
   const resultsWhat = selectedResults.length === 1 ? `"${selectedResults[0].title}"` : `${selectedResults.length} items`;
 
@@ -54,41 +51,14 @@ export function buildSearchTrackMenu(input: SearchTrackMenuInput): ContextMenuIt
       },
     },
     SEPARATOR,
-    {
-      label: `${allFavorite ? 'Unfavorite' : 'Favorite'} ${what}`,
-      action: () => afterChange(library().toggleFavoriteMultiple(ids), allFavorite ? `Removed ${what} from Favorites.` : `Added ${what} to Favorites.`),
-    },
+    favoriteEntry(ids, favoriteIds, what),
   ];
-  if (mutablePlaylists.length > 0) {
-    items.push({
-      label: `Add ${what} to Playlist`,
-      subMenu: mutablePlaylists.map((p) => ({
-        label: p.name,
-        action: () => {
-          if (p.id !== undefined) afterChange(library().addTrackToPlaylist(p.id, ids), `Added ${what} to "${p.name}".`);
-        },
-      })),
-    });
-  }
+  if (mutablePlaylists.length > 0) items.push(addToPlaylistEntry(ids, mutablePlaylists, what));
   items.push(SEPARATOR);
-  const navigation: ContextMenuItem[] = [];
-  if (n === 1 && track.artist) {
-    const artist = track.artist;
-    navigation.push({ label: `Go to Artist: ${artist}`, action: () => onOpenArtist(artist) });
-  }
-  if (n === 1 && track.album) {
-    const album = track.album;
-    navigation.push({ label: `Go to Album: ${album}`, action: () => onOpenAlbum(album, track.artist) });
-  }
+  const navigation = goToEntries(track, n === 1, onOpenArtist, onOpenAlbum);
   if (navigation.length > 0) items.push(...navigation, SEPARATOR);
   items.push(
-    {
-      label: 'View Details',
-      disabled: n > 1,
-      action: () => {
-        if (track.id !== undefined) useUiStore.getState().openDetailsModal(track.id);
-      },
-    },
+    detailsEntry(track, n),
     SEPARATOR,
     { label: REMOVE_AND_EXCLUDE_LABEL, isDestructive: true, action: () => void library().permanentlyDeleteTracks(ids) },
   );

@@ -137,6 +137,8 @@ export function ContextMenu({ items, onClose, x = 0, y = 0 }: ContextMenuProps) 
     const before = focusBeforeOpening.current instanceof HTMLElement ? focusBeforeOpening.current : null;
     return () => {
       const now = document.activeElement;
+      // The menu as it stands when it closes is what counts here.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
       const leftInMenu = !now || now === document.body || menuRef.current?.contains(now) || !now.isConnected;
       if (before && before !== document.body && before.isConnected && leftInMenu) before.focus({ preventScroll: true });
     };

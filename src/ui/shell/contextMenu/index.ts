@@ -1,2 +1,1 @@
-export { ContextMenu, type ContextMenuItem, type ContextMenuProps } from './ContextMenu';
-export { placeMenu } from './placement';
+export { ContextMenu, type ContextMenuItem } from './ContextMenu';

@@ -1,7 +1,7 @@
 import { AnimatePresence } from 'motion/react';
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { create } from 'zustand';
-import { getDesktopBridge } from '../../../host/platform';
+import { currentHost } from '../../../host/hostBinding';
 import { downloadPlaylist, exportPlaylistToHost, importPlaylistBytes, importPlaylistFromHost, proposedExportPath } from '../../../playlistFiles/playlistFileActions';
 import { ModalFrame } from './ModalFrame';
 import './InputModal.css';
@@ -36,10 +36,10 @@ function pickFileInBrowser(): void {
 
 /** "Import Playlist…": the host's picker on the desktop host, a file input elsewhere. */
 export function openImportPlaylist(): void {
-  const bridge = getDesktopBridge();
-  if (!bridge?.readPlaylistFile) return pickFileInBrowser();
+  const files = currentHost().playlistFiles;
+  if (!files) return pickFileInBrowser();
   useDialog.setState({ state: { mode: 'import', path: '', found: [] } });
-  void bridge.findPlaylistFiles?.().then(
+  void files.findPlaylistFiles().then(
     (found) => {
       const now = useDialog.getState().state;
       if (now.mode === 'import') useDialog.setState({ state: { ...now, found } });
@@ -50,8 +50,7 @@ export function openImportPlaylist(): void {
 
 /** "Export Playlist…": a path inside a chosen folder on the desktop host, a download elsewhere. */
 export function openExportPlaylist(playlistId: number): void {
-  const bridge = getDesktopBridge();
-  if (!bridge?.writePlaylistFile) {
+  if (!currentHost().playlistFiles) {
     void downloadPlaylist(playlistId);
     return;
   }

@@ -1,4 +1,3 @@
 export { TrackDragFrame } from './TrackDragFrame';
-export { MultiTrackDragOverlay, TrackDragOverlay } from './TrackDragOverlay';
 export { DraggableTrackRow, SortableTrackRow } from './DraggableTrackRow';
 export { isTrackDragActive, useDraggingTrackId } from './dragSession';

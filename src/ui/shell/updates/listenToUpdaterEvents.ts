@@ -1,6 +1,6 @@
 // Mirrors the desktop host's updater into the UI store. The shell runs it for the window's life and the
 // updates view again while shown; both write the same values, so running twice is harmless.
-import { getDesktopBridge } from '../../../host/platform';
+import { currentHost } from '../../../host/hostBinding';
 import type { UpdaterEventName } from '../../../host/types';
 import { useUiStore } from '../../../stores/uiStore';
 import type { UiState } from '../../../stores/uiTypes';
@@ -27,17 +27,17 @@ function percentOf(data: unknown): number {
 
 /** Starts mirroring; answers the action that ends all six subscriptions. */
 export function listenToUpdaterEvents(): () => void {
-  const bridge = getDesktopBridge();
-  if (!bridge) return () => {};
+  const updater = currentHost().desktopUpdater;
+  if (!updater) return () => {};
   let live = true;
-  bridge.getAppVersion().then(
+  updater.appVersion().then(
     (version) => {
       if (live && typeof version === 'string' && version !== '') useUiStore.getState().setAppVersion(version);
     },
     (error: unknown) => console.error('[AppUpdater] Could not read the application version:', error),
   );
   const stops = UPDATER_EVENTS.map((event) =>
-    bridge.onUpdaterEvent(event, (data) => useUiStore.getState().setUpdateState(EVENT_FIELDS[event](data))),
+    updater.on(event, (data) => useUiStore.getState().setUpdateState(EVENT_FIELDS[event](data))),
   );
   return () => {
     live = false;

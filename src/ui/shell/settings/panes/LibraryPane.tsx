@@ -1,4 +1,4 @@
-import { isDesktopHost } from '../../../../host/platform';
+import { useHost } from '../../../../host/hostContext';
 import { LibraryScanner } from '../../../../scanner/libraryScanner';
 import { useLibraryStore } from '../../../../stores/libraryStore';
 import { useUiStore } from '../../../../stores/uiStore';
@@ -47,7 +47,7 @@ export function LibraryPane() {
   const globalScanProgress = useUiStore((s) => s.globalScanProgress);
   const serverBusy = useUiStore((s) => Object.values(s.scanState).some((e) => e.status === 'server-scanning' || e.isServerFetchingCovers));
   const missingCount = useMissingTrackCount();
-  const onDesktop = isDesktopHost();
+  const onDesktop = useHost().fetchesCoversOnline;
 
   const busy = isMetadataScanning || isCoverScanning || serverBusy;
   const progressTitle = isMetadataScanning ? 'Scanning Metadata' : isCoverScanning ? 'Fetching Covers' : undefined;

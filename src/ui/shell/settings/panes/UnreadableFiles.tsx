@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { getDesktopBridge } from '../../../../host/platform';
+import { useHost } from '../../../../host/hostContext';
 import type { UnreadableFileEntry } from '../../../../host/types';
 import { unreadableFilesOfLibrary } from '../../../../library/unreadableFiles';
 import { useUiStore } from '../../../../stores/uiStore';
@@ -9,16 +9,17 @@ import './UnreadableFiles.css';
 export function UnreadableFiles() {
   const libraryVersion = useUiStore((s) => s.libraryVersion);
   const [files, setFiles] = useState<UnreadableFileEntry[]>([]);
+  const unreadable = useHost().unreadableFiles;
 
   useEffect(() => {
     let live = true;
-    unreadableFilesOfLibrary(getDesktopBridge())
+    unreadableFilesOfLibrary(unreadable)
       .then((list) => live && setFiles(list))
       .catch((error: unknown) => console.warn('[Vintaro] Could not list the unreadable files', error));
     return () => {
       live = false;
     };
-  }, [libraryVersion]);
+  }, [libraryVersion, unreadable]);
 
   if (files.length === 0) return null;
   return (

@@ -1,4 +1,4 @@
-import { isDesktopHost } from '../../../../host/platform';
+import { useHost } from '../../../../host/hostContext';
 import type { WatchStatus } from '../../../../host/types';
 import { useUiStore } from '../../../../stores/uiStore';
 import { CheckboxSetting, SettingsSection } from '../SettingsSection';
@@ -19,7 +19,7 @@ export function watchStatusText(status: WatchStatus | null, isEnabled: boolean):
 export function WatchedFoldersSetting() {
   const watchFolders = useUiStore((s) => s.watchFolders);
   const status = useUiStore((s) => s.folderWatchStatus);
-  const onDesktop = isDesktopHost();
+  const onDesktop = useHost().folderWatch !== undefined;
   const text = onDesktop ? watchStatusText(status, watchFolders) : null;
   return (
     <SettingsSection title="Watched Folders">

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { getAndroidHost } from '../../../../host/platform';
+import { useHost } from '../../../../host/hostContext';
 import { getHttpClient } from '../../../../scanner/httpClient';
 import { useUiStore } from '../../../../stores/uiStore';
 import { formatCheckTime } from './formatCheckTime';
@@ -42,12 +42,12 @@ export function AndroidUpdatesView() {
   const [error, setError] = useState('');
   const [isConnectionFailure, setConnectionFailure] = useState(false);
   const shown = useRef(true);
+  const installer = useHost().androidUpdater;
 
   useEffect(() => {
     shown.current = true;
-    const android = getAndroidHost();
-    if (android) {
-      android.plugins.AppUpdater.getAppVersion().then(
+    if (installer) {
+      installer.getAppVersion().then(
         (v) => shown.current && setInstalled(v),
         (e: unknown) => console.error('[AppUpdater] Could not read the installed version:', e),
       );
@@ -55,7 +55,7 @@ export function AndroidUpdatesView() {
     return () => {
       shown.current = false;
     };
-  }, []);
+  }, [installer]);
 
   // The view's own state is dropped once it is closed; the check's time is the store's.
   const whileShown = (change: () => void) => {
@@ -102,13 +102,12 @@ export function AndroidUpdatesView() {
   };
 
   const install = async () => {
-    const android = getAndroidHost();
-    if (status !== 'available' || !manifest || !android) return;
+    if (status !== 'available' || !manifest || !installer) return;
     setStatus('downloading');
     setError('');
     try {
       // The host downloads and installs from here on; the view stays at "downloading".
-      await android.plugins.AppUpdater.downloadAndInstall({ url: manifest.url });
+      await installer.downloadAndInstall({ url: manifest.url });
     } catch (failure) {
       console.error('[AppUpdater] Update installation failed:', failure);
       whileShown(() => {

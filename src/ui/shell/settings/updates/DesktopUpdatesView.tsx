@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { getDesktopBridge } from '../../../../host/platform';
+import { useHost } from '../../../../host/hostContext';
 import { useUiStore } from '../../../../stores/uiStore';
 import type { UpdateStatus } from '../../../../stores/uiTypes';
 import { listenToUpdaterEvents } from '../../updates/listenToUpdaterEvents';
@@ -56,13 +56,14 @@ export function DesktopUpdatesView() {
 
   useEffect(() => listenToUpdaterEvents(), []);
 
+  const updater = useHost().desktopUpdater;
   const check = () => {
-    getDesktopBridge()
-      ?.checkForUpdates()
+    updater
+      ?.check()
       .catch((e) => console.error('[AppUpdater] Failed to start the update check', e));
   };
   const install = () => {
-    getDesktopBridge()
+    updater
       ?.quitAndInstall()
       .catch((e) => console.error('[AppUpdater] Failed to restart for the update', e));
   };

@@ -1,9 +1,9 @@
 // Library writes the storage refused are told to the person, with what to do; the write was one
 // transaction, so the library is as it was.
-import { databaseWasLost } from '../../library/databaseHealth';
-import { explainStorageFailure, isDatabaseError, isStorageFullError, lostDatabaseMessage, StorageWriteError } from '../../library/storageErrors';
-import { storageSpaceSources } from '../../library/storageSpace';
-import { useUiStore } from '../uiStore';
+import { databaseWasLost } from './databaseHealth';
+import { explainStorageFailure, isDatabaseError, isStorageFullError, lostDatabaseMessage, StorageWriteError } from './storageErrors';
+import { storageSpaceSources } from './storageSpace';
+import { useUiStore } from './storeHandles';
 
 /** What each write operation was doing, in the words of the failure message ("Not enough storage space to …"). */
 const WHAT: Record<string, string> = {

@@ -1,0 +1,51 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createDesktopBridge } from './desktopBridge';
+import { OPERATION_PATH } from './desktopBridgeCodec';
+
+/** A desktop host answering over fetch: readAheadBatch and the single-file operations, each call recorded. */
+function fakeHost() {
+  const calls: { name: string; args: unknown[] }[] = [];
+  vi.stubGlobal('fetch', async (url: string, init: { body: string }) => {
+    const name = decodeURIComponent(url.slice(OPERATION_PATH.length));
+    const { args } = JSON.parse(init.body) as { args: unknown[] };
+    calls.push({ name, args });
+    const tagsOf = (path: string) => ({ title: `title of ${path}` });
+    const value =
+      name === 'readAheadBatch'
+        ? (args[0] as string[]).map((p) => ({ tags: tagsOf(p), size: p.length }))
+        : name === 'parseMusicMetadata'
+          ? tagsOf(args[0] as string)
+          : name === 'getFileSize'
+            ? 1
+            : null;
+    return new Response(JSON.stringify({ value }), { status: 200 });
+  });
+  return calls;
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('the page read-ahead of the desktop bridge', () => {
+  const bridge = () => createDesktopBridge({ session: { initialPlaybackState: null, appVersion: '1' }, pickFolder: async () => null });
+
+  it('reads the files it is told about in batches, and answers each read and size from them', async () => {
+    const calls = fakeHost();
+    const b = bridge();
+    const paths = Array.from({ length: 300 }, (_, i) => `/music/${i}.mp3`);
+    b.readAheadOf!(paths);
+    expect(calls).toEqual([]);
+    for (const p of paths.slice(0, 200)) {
+      expect(await b.parseMusicMetadata(p)).toEqual({ title: `title of ${p}` });
+      expect(await b.getFileSize(p)).toBe(p.length);
+    }
+    expect(calls.every((c) => c.name === 'readAheadBatch')).toBe(true);
+    expect(calls.map((c) => (c.args[0] as string[]).length)).toEqual([128, 128, 44]);
+  });
+
+  it('asks for a file on its own when nobody announced it', async () => {
+    const calls = fakeHost();
+    const b = bridge();
+    expect(await b.parseMusicMetadata('/elsewhere/a.mp3')).toEqual({ title: 'title of /elsewhere/a.mp3' });
+    expect(calls.map((c) => c.name)).toEqual(['parseMusicMetadata']);
+  });
+});

@@ -1,2 +1,0 @@
-export { ConfirmModal } from './ConfirmModal';
-export { InputModal } from './InputModal';
