@@ -137,7 +137,7 @@ describe('web engine through the desktop host', () => {
     await waitFor('s.currentTrack?.id === arg && s.isPlaying', last);
   });
 
-  it('follows the shuffled order while shuffle is on, and the Next button restarts under repeat "one"', async () => {
+  it('follows the shuffled order while shuffle is on, and the Next button moves on under repeat "one"', async () => {
     await page.evaluate(() => window.__vintaroTest!.ui.getState().setPlayerPersistence({ isShuffling: true, repeatMode: 'off' }));
     const ids = await playQueue(
       [
@@ -159,9 +159,8 @@ describe('web engine through the desktop host', () => {
       window.__vintaroTest!.ui.getState().setPlayerPersistence({ repeatMode: 'one' });
       window.__vintaroTest!.player.getState().playNext();
     });
-    const state = await playerState();
-    expect(state.currentId).toBe(order[1]);
-    expect(state.elementTime).toBeLessThan(0.5);
+    // Next is the person's skip: it moves to the next track of the shuffled order, as under "off" and "all".
+    await waitFor('s.currentTrack?.id === arg && s.isPlaying', order[2]);
     await page.evaluate(() => window.__vintaroTest!.ui.getState().setPlayerPersistence({ isShuffling: false, repeatMode: 'off' }));
   });
 
