@@ -1,6 +1,6 @@
-import { useLiveQuery } from 'dexie-react-hooks';
 import { useUiStore } from '../library/storeHandles';
 import { db } from './database';
+import { useGuardedLiveQuery } from './guardedLiveQuery';
 import type { StoredPlaylist } from './favorites';
 import type { Playlist } from './records';
 
@@ -21,19 +21,19 @@ export function isUserPlaylist(playlist: Playlist): boolean {
 /** Every playlist, oldest first, live; re-read on every library change. Empty until the first read. */
 export function usePlaylistsByCreation(): StoredPlaylist[] {
   const libraryVersion = useUiStore((s) => s.libraryVersion);
-  return useLiveQuery(fetchPlaylistsByCreation, [libraryVersion], NO_PLAYLISTS);
+  return useGuardedLiveQuery(fetchPlaylistsByCreation, [libraryVersion], NO_PLAYLISTS);
 }
 
 /** The user's own playlists, oldest first: the targets of "Add to Playlist" menus. */
 export function useUserPlaylists(): StoredPlaylist[] {
   const libraryVersion = useUiStore((s) => s.libraryVersion);
-  return useLiveQuery(async () => (await fetchPlaylistsByCreation()).filter(isUserPlaylist), [libraryVersion], NO_PLAYLISTS);
+  return useGuardedLiveQuery(async () => (await fetchPlaylistsByCreation()).filter(isUserPlaylist), [libraryVersion], NO_PLAYLISTS);
 }
 
 /** One playlist by id, live; undefined while loading, null when it does not exist. */
 export function usePlaylist(playlistId: number | null | undefined): StoredPlaylist | null | undefined {
   const libraryVersion = useUiStore((s) => s.libraryVersion);
-  return useLiveQuery(
+  return useGuardedLiveQuery(
     async () => (playlistId == null ? null : (((await db.playlists.get(playlistId)) as StoredPlaylist | undefined) ?? null)),
     [playlistId, libraryVersion],
   );
