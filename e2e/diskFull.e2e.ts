@@ -3,6 +3,7 @@
 // are there (from the database, or put back from the mirror). The browser profile lives on a small tmpfs,
 // which only root can mount.
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,8 +17,23 @@ import { CHROMIUM_FLAGS, copyFixtureMusic, openApp, startDesktopHost, type Runni
 // @ts-expect-error plain JavaScript helper without types
 import { findChromium } from '../scripts/find-chromium.mjs';
 
-const isRoot = process.getuid?.() === 0;
-if (!isRoot) console.warn('Skipping the full-disk test: mounting a small tmpfs for the browser profile needs root.');
+/** Whether this process may mount a tmpfs: root, and not in a sandbox that withholds mounting. */
+function canMountTmpfs(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  const probe = mkdtempSync(join(tmpdir(), 'vintaro-mount-probe-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', probe], { stdio: 'ignore' });
+    execFileSync('umount', [probe], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+}
+
+const isRoot = canMountTmpfs();
+if (!isRoot) console.warn('Skipping the full-disk test: mounting a small tmpfs for the browser profile needs root (and a system that allows mounting).');
 
 const BATCHES = 6;
 const FILES_PER_BATCH = 100;
