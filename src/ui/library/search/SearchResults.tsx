@@ -192,7 +192,8 @@ export function SearchResults({ term, onClose, onPlayTrack, onOpenAlbum, onOpenA
   return (
     <div className="search-results" data-shown-term={shownTerm}>
       <div className="search-results__head">
-        <h2 className="search-results__heading">Results for &quot;{term}&quot;</h2>
+        {/* The term of the results shown: while a newer one is evaluated, heading and rows stay together. */}
+        <h2 className="search-results__heading">Results for &quot;{shownTerm}&quot;</h2>
         <button type="button" className="search-results__close" title="Close Search (Esc)" aria-label="Close Search (Esc)" onClick={onClose}>
           <X aria-hidden="true" />
         </button>
