@@ -1,12 +1,11 @@
 import { readFile, symlink, writeFile, mkdir, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { writeCover } from '../mediafiles/tagWriter';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RemoteLibrary, RemoteServerStatus } from '../src/scanner/remoteClient';
 import type { RunningServer } from './app';
-import { FIXTURE_MUSIC, rawRequest, startTestServer, tempMusicFolders, waitFor, type TempFolders } from './testSupport';
+import { FIXTURE_MUSIC, rawRequest, startFakeOnlineServices, startTestServer, tempMusicFolders, waitFor, type FakeOnlineServices, type TempFolders } from './testSupport';
 
 const SECRET = 'SECRET-BYTES-OUTSIDE-THE-MUSIC-FOLDER';
 const MP3 = 'Alpha Artist/First Album/01 Morning Light.mp3';
@@ -21,49 +20,22 @@ async function getJson<T>(port: number, path: string): Promise<T> {
 describe('protocol answers', () => {
   let folders: TempFolders;
   let running: RunningServer;
-  let online: Server;
+  let online: FakeOnlineServices;
   const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7, 7]);
   const ARTIST_PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 9]);
-  let onlineUrl = '';
-  const onlineAsked: string[] = [];
 
   beforeAll(async () => {
-    // MusicBrainz and the Cover Art Archive on loopback: only "Second Album" has a release with a front cover.
-    online = createServer((req, res) => {
-      onlineAsked.push(req.url ?? '');
-      const url = new URL(req.url ?? '/', 'http://x');
-      if (url.pathname === '/ws/2/release/') {
-        const query = url.searchParams.get('query') ?? '';
-        const releases = query.includes('"Second Album"') ? [{ id: '11111111-2222-3333-4444-555555555555' }] : [];
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ releases }));
-      } else if (url.pathname === '/search/artist') {
-        const data = url.searchParams.get('q') === 'Beta Band' ? [{ name: 'Beta Band', picture_xl: `${onlineUrl}/pictures/beta.png` }] : [];
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ data }));
-      } else if (url.pathname === '/pictures/beta.png') {
-        res.writeHead(200, { 'Content-Type': 'image/png' });
-        res.end(ARTIST_PNG);
-      } else if (url.pathname === '/release/11111111-2222-3333-4444-555555555555/front') {
-        res.writeHead(200, { 'Content-Type': 'image/png' });
-        res.end(PNG);
-      } else {
-        res.writeHead(404);
-        res.end();
-      }
-    });
-    await new Promise<void>((r) => online.listen(0, '127.0.0.1', r));
-    onlineUrl = `http://127.0.0.1:${(online.address() as AddressInfo).port}`;
+    online = await startFakeOnlineServices(PNG, ARTIST_PNG);
     folders = await tempMusicFolders();
     await mkdir(join(folders.root, 'dist', 'assets'), { recursive: true });
     await writeFile(join(folders.root, 'dist', 'index.html'), '<!doctype html><title>Vintaro</title>');
     await writeFile(join(folders.root, 'dist', 'assets', 'app.js'), 'console.log(1)');
-    running = await startTestServer(folders, { musicBrainzUrl: onlineUrl, coverArtUrl: onlineUrl, artistImageUrl: onlineUrl });
+    running = await startTestServer(folders, { musicBrainzUrl: online.url, coverArtUrl: online.url, artistImageUrl: online.url });
   });
 
   afterAll(async () => {
     await running.close();
-    await new Promise<void>((r) => online.close(() => r()));
+    await online.close();
     await folders.remove();
   });
 
@@ -141,7 +113,7 @@ describe('protocol answers', () => {
   });
 
   it('accepts the fetch of all missing covers with 202 and reports it in its status until done', async () => {
-    const asked = onlineAsked.length;
+    const asked = online.asked.length;
     const answer = await rawRequest(running.port, 'GET', '/fetch-missing-covers');
     expect(answer.status).toBe(202);
     const status = await getJson<RemoteServerStatus>(running.port, '/status');
@@ -149,7 +121,7 @@ describe('protocol answers', () => {
     expect(status.coverScanProgress).not.toBeNull();
     await waitFor(async () => !(await getJson<RemoteServerStatus>(running.port, '/status')).isFetchingCovers, 'cover fetch to end');
     // Only "Third Album" lacks a cover now (one has an embedded one, one was fetched above).
-    const searches = onlineAsked.slice(asked).filter((u) => u.startsWith('/ws/2/release/'));
+    const searches = online.asked.slice(asked).filter((u) => u.startsWith('/ws/2/release/'));
     expect(searches).toHaveLength(1);
     expect(decodeURIComponent(searches[0])).toContain('"Third Album"');
 

@@ -2,13 +2,11 @@
 // gave when they were recorded (server/fixtures/protocol-answers.json). Outside clients rely on them, so a
 // change to how the catalogue is kept must not show here. VINTARO_RECORD_ANSWERS=1 records them afresh.
 import { copyFile, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app';
-import { keepOnly, rawRequest, startTestServer, tempMusicFolders, waitFor, type TempFolders } from './testSupport';
+import { keepOnly, rawRequest, startFakeOnlineServices, startTestServer, tempMusicFolders, waitFor, type FakeOnlineServices, type TempFolders } from './testSupport';
 
 const ANSWERS_FILE = fileURLToPath(new URL('./fixtures/protocol-answers.json', import.meta.url));
 const RECORDING = process.env.VINTARO_RECORD_ANSWERS === '1';
@@ -46,8 +44,7 @@ function steadyBody(request: string, text: string): string {
 describe('remote protocol answers on the fixture folder', () => {
   let folders: TempFolders;
   let running: RunningServer;
-  let online: Server;
-  let onlineUrl = '';
+  let online: FakeOnlineServices;
   const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
   const ARTIST_PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 4, 5]);
   const answers: RecordedAnswer[] = [];
@@ -71,40 +68,16 @@ describe('remote protocol answers on the fixture folder', () => {
   }
 
   beforeAll(async () => {
-    // MusicBrainz, the Cover Art Archive and the artist image service on loopback.
-    online = createServer((req, res) => {
-      const url = new URL(req.url ?? '/', 'http://x');
-      if (url.pathname === '/ws/2/release/') {
-        const query = url.searchParams.get('query') ?? '';
-        const releases = query.includes('"Second Album"') ? [{ id: '11111111-2222-3333-4444-555555555555' }] : [];
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ releases }));
-      } else if (url.pathname === '/search/artist') {
-        const data = url.searchParams.get('q') === 'Beta Band' ? [{ name: 'Beta Band', picture_xl: `${onlineUrl}/pictures/beta.png` }] : [];
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ data }));
-      } else if (url.pathname === '/pictures/beta.png') {
-        res.writeHead(200, { 'Content-Type': 'image/png' });
-        res.end(ARTIST_PNG);
-      } else if (url.pathname === '/release/11111111-2222-3333-4444-555555555555/front') {
-        res.writeHead(200, { 'Content-Type': 'image/png' });
-        res.end(PNG);
-      } else {
-        res.writeHead(404);
-        res.end();
-      }
-    });
-    await new Promise<void>((r) => online.listen(0, '127.0.0.1', r));
-    onlineUrl = `http://127.0.0.1:${(online.address() as AddressInfo).port}`;
+    online = await startFakeOnlineServices(PNG, ARTIST_PNG);
     folders = await tempMusicFolders();
     // The files the answers were recorded over, also when the fixture folder gains others.
     await keepOnly(folders.music, RECORDED_FILES);
-    running = await startTestServer(folders, { allowDelete: true, musicBrainzUrl: onlineUrl, coverArtUrl: onlineUrl, artistImageUrl: onlineUrl });
+    running = await startTestServer(folders, { allowDelete: true, musicBrainzUrl: online.url, coverArtUrl: online.url, artistImageUrl: online.url });
   });
 
   afterAll(async () => {
     await running?.close();
-    await new Promise<void>((r) => online.close(() => r()));
+    await online.close();
     await folders?.remove();
   });
 

@@ -1,7 +1,8 @@
 // Shared by the server's tests and the sync tests: a temporary music folder, a server on loopback over it,
 // raw requests that no URL parser has tidied up.
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -124,4 +125,46 @@ export async function makeTaggedMp3s(folder: string, count: number, audioBytes =
   }
   await Promise.all(writes);
   return made;
+}
+
+export interface FakeOnlineServices {
+  url: string;
+  /** Every path and query asked, in order. */
+  asked: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * MusicBrainz, the Cover Art Archive and the artist image service on loopback: only "Second Album" has a
+ * release with a front cover (`cover`), only "Beta Band" has a picture (`artistImage`).
+ */
+export async function startFakeOnlineServices(cover: Buffer, artistImage: Buffer): Promise<FakeOnlineServices> {
+  const asked: string[] = [];
+  let url = '';
+  const server = createServer((req, res) => {
+    asked.push(req.url ?? '');
+    const u = new URL(req.url ?? '/', 'http://x');
+    if (u.pathname === '/ws/2/release/') {
+      const query = u.searchParams.get('query') ?? '';
+      const releases = query.includes('"Second Album"') ? [{ id: '11111111-2222-3333-4444-555555555555' }] : [];
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ releases }));
+    } else if (u.pathname === '/search/artist') {
+      const data = u.searchParams.get('q') === 'Beta Band' ? [{ name: 'Beta Band', picture_xl: `${url}/pictures/beta.png` }] : [];
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ data }));
+    } else if (u.pathname === '/pictures/beta.png') {
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      res.end(artistImage);
+    } else if (u.pathname === '/release/11111111-2222-3333-4444-555555555555/front') {
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      res.end(cover);
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { url, asked, close: () => new Promise<void>((r) => server.close(() => r())) };
 }
