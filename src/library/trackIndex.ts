@@ -285,27 +285,35 @@ export class TrackIndex {
     try {
       const stamp = await this.readStamp();
       const records = await this.readAll();
-      if (!this.stampFromCommit) this.stamp = stamp;
-      const byId = new Map<number, StoredTrack>();
-      for (const t of records) byId.set(t.id, t);
-      this.byId = byId;
       // The parts come back in key order, so the list is already ordered.
-      this.ordered = records;
-      const held = this.heldBack;
-      this.heldBack = null;
-      // Batches that committed before the read began are in it already; applying them again is harmless,
-      // since every change states the final value of its keys.
-      for (const changes of held) this.applyChanges(changes);
-      this.pendingReplaced = null;
-      this.loaded = true;
-      this.loadedFrom = 'table';
-      this.changed();
+      this.install(records, stamp, 'table');
     } catch (error) {
       this.heldBack = null;
       this.loading = null;
       console.error('[Vintaro] Failed to read the tracks table for the library index', error);
       throw error;
     }
+  }
+
+  /**
+   * Takes `records` (in key order) as the index's state, then the batches that committed while they were
+   * read; answers how many batches there were. A batch already in the records is harmless to apply again,
+   * since every change states the final value of its keys.
+   */
+  private install(records: StoredTrack[], stamp: string | undefined, from: 'table' | 'snapshot'): number {
+    if (!this.stampFromCommit) this.stamp = stamp;
+    const byId = new Map<number, StoredTrack>();
+    for (const t of records) byId.set(t.id, t);
+    this.byId = byId;
+    this.ordered = records;
+    const held = this.heldBack ?? [];
+    this.heldBack = null;
+    for (const changes of held) this.applyChanges(changes);
+    this.pendingReplaced = null;
+    this.loaded = true;
+    this.loadedFrom = from;
+    this.changed();
+    return held.length;
   }
 
   private hasMetaTable(): boolean {
@@ -343,21 +351,10 @@ export class TrackIndex {
       console.warn('[Vintaro] The library snapshot could not be read; the library is read from the tracks table', error);
       return this.noSnapshot();
     }
-    const byId = new Map<number, StoredTrack>();
-    for (const t of tracks) byId.set(t.id, t);
-    this.byId = byId;
-    this.ordered = tracks;
-    if (!this.stampFromCommit) this.stamp = stamp;
     this.snapshotStamp = stamp;
-    const held = this.heldBack;
-    this.heldBack = null;
-    for (const changes of held) this.applyChanges(changes);
-    this.pendingReplaced = null;
-    this.loaded = true;
-    this.loadedFrom = 'snapshot';
-    this.changed();
+    const heldBatches = this.install(tracks, stamp, 'snapshot');
     // Valid for the state just shown; a later change is checked against them as against any kept table.
-    if (held.length === 0) for (const [name, table] of ranks) this.rankTables.set(name, { generation: this.generationCount, ranks: table });
+    if (heldBatches === 0) for (const [name, table] of ranks) this.rankTables.set(name, { generation: this.generationCount, ranks: table });
     // The full records (covers, lyrics) replace the snapshot's once the first rows are painted: read
     // earlier, building 100,000 records would hold up that paint.
     this.refreshing = new Promise<void>((resolve) => schedule(() => void this.refreshFromTable().then(resolve)));
