@@ -1,6 +1,7 @@
 // Finds the audio-clock frame at which the element's sound begins, so a decoded copy of the same track can take
 // over from the element at exactly the sample the element has reached. The element's own position is no use for
 // this: against the graph's output it is off by tens of milliseconds.
+import { startListeningWorklet } from './listeningWorklet';
 
 const PROCESSOR = 'vintaro-onset-detector';
 
@@ -46,16 +47,7 @@ export interface OnsetDetector {
 export async function createOnsetDetector(context: AudioContext, source: AudioNode): Promise<OnsetDetector | null> {
   if (!context.audioWorklet || typeof AudioWorkletNode === 'undefined') return null;
   try {
-    const url = URL.createObjectURL(new Blob([WORKLET_SOURCE], { type: 'text/javascript' }));
-    try {
-      await context.audioWorklet.addModule(url);
-    } finally {
-      URL.revokeObjectURL(url);
-    }
-    const node = new AudioWorkletNode(context, PROCESSOR, { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] });
-    source.connect(node);
-    // Its output is silence; the connection keeps the audio thread running it.
-    node.connect(context.destination);
+    const node = await startListeningWorklet(context, source, WORKLET_SOURCE, PROCESSOR);
     let waiting: ((frame: number) => void) | null = null;
     node.port.onmessage = (event: MessageEvent<{ frame: number }>) => {
       waiting?.(event.data.frame);

@@ -1,5 +1,6 @@
 // Records what the audio graph puts out, sample by sample, for the end-to-end tests and the benchmark. Installed
 // only through the test hooks; people never get it.
+import { startListeningWorklet } from './listeningWorklet';
 
 const PROCESSOR = 'vintaro-output-tap';
 
@@ -48,16 +49,7 @@ export interface OutputTap {
 
 /** Taps the analyser's output (the last node before the speakers). */
 export async function installOutputTap(context: AudioContext, analyser: AudioNode): Promise<OutputTap> {
-  const url = URL.createObjectURL(new Blob([WORKLET_SOURCE], { type: 'text/javascript' }));
-  try {
-    await context.audioWorklet.addModule(url);
-  } finally {
-    URL.revokeObjectURL(url);
-  }
-  // One output, never written (silence), connected to the destination so the audio thread keeps pulling the tap.
-  const node = new AudioWorkletNode(context, PROCESSOR, { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] });
-  analyser.connect(node);
-  node.connect(context.destination);
+  const node = await startListeningWorklet(context, analyser, WORKLET_SOURCE, PROCESSOR);
   let chunks: Float32Array[] = [];
   let finished: (() => void) | null = null;
   node.port.onmessage = (event: MessageEvent<{ samples?: Float32Array; done?: boolean }>) => {
