@@ -17,6 +17,7 @@ import type { FolderWatcher } from '../mediafiles/folderWatcher';
 import type { Updater } from './updater';
 import type { HostConfig } from './config';
 import { createDurabilityOperations } from './durabilityOperations';
+import { createSecretOperations } from './secretStore';
 import { isUnreadableAnswer, type UnreadableFiles } from './unreadableFiles';
 
 export interface OperationContext {
@@ -88,6 +89,7 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
 
   return {
     ...createDurabilityOperations({ dataDir: ctx.config.dataDir, unreadable: ctx.unreadable, log: ctx.log }),
+    ...createSecretOperations(ctx.config.dataDir, ctx.log),
 
     async getFilePathsInDirectory([folder]) {
       const real = await ctx.grants.confine(text(folder, 'Folder'));

@@ -241,6 +241,13 @@ export function createDesktopBridge(options: DesktopBridgeOptions): VintaroNativ
     },
     getProfileFreeSpace: () => callHost('getProfileFreeSpace'),
     getUnreadableFiles: () => callHost('getUnreadableFiles'),
+    getSecret: (name) => callHost('getSecret', name),
+    setSecret: async (name, value) => {
+      await callHost('setSecret', name, value);
+    },
+    deleteSecret: async (name) => {
+      await callHost('deleteSecret', name);
+    },
     showOpenDirectoryDialog: () => pickFolder(),
     listFolder: (path) => callHost('listFolder', path),
     getAppVersion: () => callHost('getAppVersion'),

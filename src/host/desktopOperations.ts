@@ -56,6 +56,10 @@ export interface DesktopOperations {
   writeLibraryMirror(text: string): void;
   getProfileFreeSpace(): number | null;
   getUnreadableFiles(): UnreadableFileEntry[];
+  // Secrets kept by the host in its data dir (owner-only file), by name; null when none is kept.
+  getSecret(name: string): string | null;
+  setSecret(name: string, value: string): void;
+  deleteSecret(name: string): void;
 }
 
 export type OperationName = keyof DesktopOperations;

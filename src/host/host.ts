@@ -76,6 +76,30 @@ export type UnreadableFilesCapability = Pick<Required<VintaroNativeBridge>, 'get
 /** Covers looked up online by the host, and written into the files. */
 export type OnlineCoversCapability = Pick<VintaroNativeBridge, 'fetchCoverArt' | 'writeCoverToFile'>;
 
+/**
+ * Secrets the person entered (server passwords, API keys, scrobbling session keys), kept by name. The desktop
+ * host keeps them in its data dir, readable by the owner only; elsewhere they stay in this browser's storage.
+ */
+export interface SecretsCapability {
+  /** True when the host keeps them outside the browser; false when they are in the browser's storage. */
+  readonly keptByHost: boolean;
+  get(name: string): Promise<string | undefined>;
+  set(name: string, value: string): Promise<void>;
+  delete(name: string): Promise<void>;
+}
+
+const BROWSER_SECRET_PREFIX = 'vintaro.secret.';
+
+/** Secrets in the browser's own storage, for hosts that do not keep them. */
+export function browserSecrets(storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | undefined = globalThis.localStorage): SecretsCapability {
+  return {
+    keptByHost: false,
+    get: async (name) => storage?.getItem(BROWSER_SECRET_PREFIX + name) ?? undefined,
+    set: async (name, value) => storage?.setItem(BROWSER_SECRET_PREFIX + name, value),
+    delete: async (name) => storage?.removeItem(BROWSER_SECRET_PREFIX + name),
+  };
+}
+
 export interface Host {
   /** For the document root's class only; everything else asks for a capability. */
   readonly platform: Platform;
@@ -102,6 +126,7 @@ export interface Host {
   readonly unreadableFiles?: UnreadableFilesCapability;
   /** The page talks to a host process that can stop and come back (the desktop host). */
   readonly connection?: HostConnection;
+  readonly secrets: SecretsCapability;
 }
 
 export function createHost(platform: Platform): Host {
@@ -130,6 +155,15 @@ export function createHost(platform: Platform): Host {
       ...(bridge.setWatchedFolders && bridge.getWatchStatus && bridge.onFolderChanges && bridge.onWatchStatus ? { folderWatch: bridge as FolderWatchCapability } : {}),
       ...(bridge.getUnreadableFiles ? { unreadableFiles: bridge as UnreadableFilesCapability } : {}),
       connection: hostConnection,
+      secrets:
+        bridge.getSecret && bridge.setSecret && bridge.deleteSecret
+          ? {
+              keptByHost: true,
+              get: async (name) => (await bridge.getSecret!(name)) ?? undefined,
+              set: (name, value) => bridge.setSecret!(name, value),
+              delete: (name) => bridge.deleteSecret!(name),
+            }
+          : browserSecrets(),
       window: {
         minimize: () => bridge.minimizeWindow(),
         maximize: () => bridge.maximizeWindow(),
@@ -184,9 +218,10 @@ export function createHost(platform: Platform): Host {
       prefersOpaqueBackdrops: true,
       fetchesCoversOnline: false,
       appServices: android.services,
+      secrets: browserSecrets(),
     };
   }
-  return { platform, pictures: { kind: { isDesktopHost: false, isAndroidHost: false } }, analysesAudio: true, prefersOpaqueBackdrops: false, fetchesCoversOnline: false };
+  return { platform, pictures: { kind: { isDesktopHost: false, isAndroidHost: false } }, analysesAudio: true, prefersOpaqueBackdrops: false, fetchesCoversOnline: false, secrets: browserSecrets() };
 }
 
 /** A host built from the given capabilities, for tests: a plain web host unless told otherwise. */

@@ -194,6 +194,9 @@ export interface VintaroNativeBridge extends FolderWatchBridge, PlaylistFileBrid
   getProfileFreeSpace?(): Promise<number | null>;
   /** Files whose tags could not be read, remembered by the host until they change. */
   getUnreadableFiles?(): Promise<UnreadableFileEntry[]>;
+  getSecret?(name: string): Promise<string | null>;
+  setSecret?(name: string, value: string): Promise<void>;
+  deleteSecret?(name: string): Promise<void>;
 }
 
 /** A file left out of the library because its tags could not be read. */

@@ -10,10 +10,10 @@ beforeEach(async () => {
 });
 
 describe('VintaroDatabase', () => {
-  it('opens at schema version 32 with the five tables and the library meta table', async () => {
+  it('opens at schema version 33 with the five tables, the library meta table and the listens', async () => {
     await db.open();
-    expect(db.verno).toBe(32);
-    expect(db.tables.map((t) => t.name).sort()).toEqual(['artists', 'excludedPaths', 'libraryMeta', 'librarySources', 'playlists', 'tracks']);
+    expect(db.verno).toBe(33);
+    expect(db.tables.map((t) => t.name).sort()).toEqual(['artists', 'excludedPaths', 'libraryMeta', 'librarySources', 'listens', 'playlists', 'tracks']);
   });
 
   it('finds tracks through compound indexes only when every part is present', async () => {
@@ -81,7 +81,12 @@ describe('VintaroDatabase', () => {
     try {
       await upgraded.open();
       expect(upgraded.verno).toBe(SCHEMA_VERSION);
-      for (const table of upgraded.tables) expect(await table.toArray()).toEqual(before[table.name] ?? []);
+      for (const table of upgraded.tables) {
+        const records = (await table.toArray()) as Record<string, unknown>[];
+        // Tracks gain the time of the upgrade as the time they were added; nothing else changes.
+        expect(records.map(({ addedAt, ...rest }) => (table.name === 'tracks' ? rest : { addedAt, ...rest }))).toEqual(before[table.name] ?? []);
+        if (table.name === 'tracks') for (const r of records) expect(typeof r.addedAt).toBe('number');
+      }
       await upgraded.tracks.update(1, { albumArtist: 'Various Artists' });
       expect((await upgraded.tracks.where('albumArtist').equals('Various Artists').toArray()).map((t) => t.path)).toEqual(['/a.mp3']);
     } finally {

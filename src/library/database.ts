@@ -1,9 +1,9 @@
 import Dexie, { type Table } from 'dexie';
-import type { ArtistRecord, ExcludedPath, LibrarySource, Playlist, Track } from './records';
+import type { ArtistRecord, ExcludedPath, LibrarySource, Listen, Playlist, Track } from './records';
 import type { MetaRecord } from './indexSnapshot';
 
 export const DATABASE_NAME = 'VintaroDatabase';
-export const SCHEMA_VERSION = 32;
+export const SCHEMA_VERSION = 33;
 
 export class VintaroDatabase extends Dexie {
   tracks!: Table<Track, number>;
@@ -13,21 +13,34 @@ export class VintaroDatabase extends Dexie {
   artists!: Table<ArtistRecord, string>;
   /** The library stamp and the index snapshot (see indexSnapshot). */
   libraryMeta!: Table<MetaRecord, string>;
+  listens!: Table<Listen, number>;
 
   constructor(name: string = DATABASE_NAME) {
     super(name);
     // One declared version: Dexie brings an older database's tables and indexes to this layout
     // and keeps the stored records as they are. Version 29 adds the album artist index; records of
     // older versions lack the album artist, disc and sort fields until their files are read again.
-    this.version(SCHEMA_VERSION).stores({
-      tracks:
-        '++id, sourceId, &path, title, artist, album, genre, [artist+album+title], isMissing, [artist+album], hasCoverArt, serverUrl, dominantColor, albumArtist',
-      playlists: '++id, name, createdAt, isFavorites',
-      excludedPaths: '&path',
-      librarySources: '++id, &path, type',
-      artists: '&name',
-      libraryMeta: '&key',
-    });
+    // Version 33 adds the listens; tracks from before it count as added at the time of the upgrade.
+    this.version(SCHEMA_VERSION)
+      .stores({
+        tracks:
+          '++id, sourceId, &path, title, artist, album, genre, [artist+album+title], isMissing, [artist+album], hasCoverArt, serverUrl, dominantColor, albumArtist',
+        playlists: '++id, name, createdAt, isFavorites',
+        excludedPaths: '&path',
+        librarySources: '++id, &path, type',
+        artists: '&name',
+        libraryMeta: '&key',
+        listens: '++id, trackId, startedAt',
+      })
+      .upgrade(async (tx) => {
+        const now = Date.now();
+        await tx
+          .table<Track, number>('tracks')
+          .toCollection()
+          .modify((track) => {
+            if (track.addedAt === undefined) track.addedAt = now;
+          });
+      });
   }
 }
 

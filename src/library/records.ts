@@ -46,6 +46,12 @@ export interface Track {
   replayGainTrackPeak?: number;
   replayGainAlbumGain?: number;
   replayGainAlbumPeak?: number;
+  /** Counted listens of this track (see the listens table); absent: never played. */
+  playCount?: number;
+  /** When the last counted listen started, ms since 1970. */
+  lastPlayedAt?: number;
+  /** When the track entered the library, ms since 1970 (tracks older than the field: the time of the upgrade). */
+  addedAt?: number;
 }
 
 /** A track as read back from the database always has its id. */
@@ -58,6 +64,29 @@ export interface Playlist {
   createdAt: Date;
   isMutable: boolean;
   isFavorites: Flag;
+}
+
+/** The services a listen is sent to. */
+export type ListenService = 'listenbrainz' | 'lastfm';
+
+/**
+ * One counted play. The track's names are copied as they were when it played, so the history and the
+ * services see what was heard even after the tags change or the track is removed.
+ */
+export interface Listen {
+  id?: number;
+  trackId: number;
+  title: string;
+  artist?: string;
+  album?: string;
+  /** Seconds. */
+  duration: number;
+  /** When the play started, ms since 1970. */
+  startedAt: number;
+  /** Seconds actually heard (seeking forward does not add to it). */
+  playedSeconds: number;
+  /** Per service that was on when the listen counted: true once the service took it. */
+  sent: Partial<Record<ListenService, boolean>>;
 }
 
 export interface ExcludedPath {

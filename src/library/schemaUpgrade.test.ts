@@ -47,10 +47,15 @@ describe('schema upgrade', () => {
     };
     old.close();
 
+    const upgradeStarted = Date.now();
     const db = new VintaroDatabase(NAME);
     await db.open();
     expect(db.verno).toBe(SCHEMA_VERSION);
-    expect(await db.tracks.toArray()).toEqual(before.tracks);
+    // Every track is kept, and counts as added at the time of the upgrade.
+    const after = await db.tracks.toArray();
+    expect(after.map(({ addedAt: _addedAt, ...rest }) => rest)).toEqual(before.tracks);
+    for (const track of after) expect(track.addedAt).toBeGreaterThanOrEqual(upgradeStarted);
+    expect(await db.listens.count()).toBe(0);
     expect(await db.playlists.toArray()).toEqual(before.playlists);
     expect(await db.librarySources.toArray()).toEqual(before.sources);
     expect(await db.excludedPaths.count()).toBe(1);

@@ -69,7 +69,7 @@ async function listFolder(folder: string): Promise<string[]> {
 function recordFrom(tags: ParsedMetadata | null | undefined, sourceId: number, path: string): Track | null {
   const fields = tags ? tagFields(tags) : undefined;
   if (!tags || !fields?.title) return null;
-  const record = { ...fields, sourceId, path, isMissing: 0, hasCoverArt: false } as Track;
+  const record = { ...fields, sourceId, path, isMissing: 0, hasCoverArt: false, addedAt: Date.now() } as Track;
   if (typeof tags.coverArtPath === 'string' && tags.coverArtPath) {
     record.coverArtPath = toAssetAddress('cover', tags.coverArtPath);
     record.hasCoverArt = true;

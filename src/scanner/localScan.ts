@@ -234,7 +234,7 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
         const fields = trackTagFields(tags, path);
         if (fields.artist) newArtists.add(fields.artist);
         // An absent duration stays absent, as every other tag the reader did not answer.
-        const record = { ...fields, sourceId: id, path, isMissing: 0, hasCoverArt: false } as Track;
+        const record = { ...fields, sourceId: id, path, isMissing: 0, hasCoverArt: false, addedAt: Date.now() } as Track;
         const stamp = stamps?.get(path);
         if (stamp) record.fileModifiedAt = stamp.modifiedAt;
         if (reader.size) {

@@ -35,6 +35,7 @@ function newTrack(sourceId: number, base: string, audioUrl: string, remote: Remo
     hasCoverArt: remote.hasCoverArt,
     isMissing: 0,
     serverUrl: base,
+    addedAt: Date.now(),
   };
   if (remote.artist !== undefined) track.artist = remote.artist;
   if (remote.album !== undefined) track.album = remote.album;
