@@ -323,8 +323,9 @@ export class SqliteCatalogueStore implements CatalogueStore {
       plays: db.prepare<[], [string, number, number | null]>('SELECT entry_path, play_count, last_played_ms FROM plays').raw(),
       hasEntry: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM entries WHERE path = ?'),
       addPlay: db.prepare<[string, number]>(
-        `INSERT INTO plays (entry_path, play_count, last_played_ms) VALUES (?1, 1, ?2)
-         ON CONFLICT (entry_path) DO UPDATE SET play_count = play_count + 1, last_played_ms = max(coalesce(last_played_ms, ?2), ?2)`,
+        `INSERT INTO plays (entry_path, play_count, last_played_ms) VALUES (?, 1, ?)
+         ON CONFLICT (entry_path) DO UPDATE SET play_count = play_count + 1,
+           last_played_ms = max(coalesce(last_played_ms, excluded.last_played_ms), excluded.last_played_ms)`,
       ),
       stars: db.prepare<[], { kind: StarKind; item: string; starred_ms: number }>('SELECT kind, item, starred_ms FROM stars ORDER BY starred_ms, item'),
       setStar: db.prepare<[StarKind, string, number]>('INSERT INTO stars (kind, item, starred_ms) VALUES (?, ?, ?) ON CONFLICT (kind, item) DO NOTHING'),
