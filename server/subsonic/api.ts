@@ -537,5 +537,3 @@ export function createSubsonicApi(options: SubsonicApiOptions) {
     },
   };
 }
-
-export type SubsonicApi = ReturnType<typeof createSubsonicApi>;
