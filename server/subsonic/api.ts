@@ -135,6 +135,8 @@ export function createSubsonicApi(options: SubsonicApiOptions) {
   const scaledCovers = new ScaledCovers(join(options.dataDir, 'subsonic-covers'), log);
   let view: CatalogueView | null = null;
   let viewMark = -1;
+  /** What each client (by its `c` name) last said it is playing, from scrobbles with submission=false. */
+  const nowPlaying = new Map<string, { path: string; atMs: number }>();
 
   /** The browsing view, rebuilt when the catalogue (or its listens) changed. */
   function currentView(): CatalogueView {
@@ -402,7 +404,9 @@ export function createSubsonicApi(options: SubsonicApiOptions) {
       const v = currentView();
       const paths = songPaths(v, ids);
       const times = p.all('time');
-      if (p.flag('submission', true)) {
+      if (!p.flag('submission', true)) {
+        nowPlaying.set(p.text('c') ?? '', { path: paths[paths.length - 1], atMs: Date.now() });
+      } else {
         const now = Date.now();
         catalogue.recordPlays(
           paths.map((path, i) => {
@@ -412,6 +416,21 @@ export function createSubsonicApi(options: SubsonicApiOptions) {
         );
       }
       return {};
+    },
+    getNowPlaying: () => {
+      const v = currentView();
+      const stars = currentStars();
+      const now = Date.now();
+      const entry: Record<string, unknown>[] = [];
+      let playerId = 0;
+      for (const [client, { path, atMs }] of nowPlaying) {
+        playerId++;
+        const s = v.songByPath.get(path);
+        // A report stands while the song could still be playing.
+        if (!s || now - atMs > (s.entry.duration + 60) * 1000) continue;
+        entry.push({ ...songChild(s, stars), username: credentials?.user ?? '', minutesAgo: Math.floor((now - atMs) / 60_000), playerId, playerName: client });
+      }
+      return { nowPlaying: { entry } };
     },
     star: (_call, p) => changeStars(p, true),
     unstar: (_call, p) => changeStars(p, false),

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import SubsonicAPI from 'subsonic-api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readCoverBytes } from '../../mediafiles/tags';
+import { toLibrary, toRemoteTrack } from '../../src/host/remoteProtocol';
 import { startTestServer, waitFor } from '../testSupport';
 import { answerValidator, API_KEY, PASSWORD, startSubsonicServer, USER, type SubsonicServer } from './subsonicTestSupport';
 
@@ -110,6 +111,8 @@ describe('every endpoint through a Subsonic client', () => {
       expect((await c.customJSON<{ error: { code: number } }>('getPlaylist.view', { id: created.id })).error.code).toBe(70);
 
       await check('scrobble', { id: songId, submission: false });
+      const playing = field<{ id: string; username: string }[]>(await check('getNowPlaying'), 'nowPlaying', 'entry');
+      expect(playing.map((e) => [e.id, e.username])).toEqual([[songId, USER]]);
       await check('startScan');
       await waitFor(() => !s.server.catalogue.isScanning, 'the scan ends');
       await check('scrobble', { id: songId });
@@ -132,7 +135,7 @@ describe('every endpoint through a Subsonic client', () => {
       [
         'createPlaylist', 'deletePlaylist', 'getAlbum', 'getAlbumList2', 'getArtist', 'getArtists', 'getGenres', 'getIndexes', 'getLicense',
         'getLyricsBySongId', 'getMusicFolders', 'getOpenSubsonicExtensions', 'getPlaylist', 'getPlaylists', 'getRandomSongs', 'getScanStatus',
-        'getSong', 'getStarred2', 'ping', 'scrobble', 'search3', 'star', 'startScan', 'unstar', 'updatePlaylist',
+        'getNowPlaying', 'getSong', 'getStarred2', 'ping', 'scrobble', 'search3', 'star', 'startScan', 'unstar', 'updatePlaylist',
       ].sort(),
     );
   });
@@ -277,6 +280,9 @@ describe('listens', () => {
     const track = library.tracks.find((t) => t.path === 'Gamma/Third Album/01 Square Song.m4a')!;
     expect([track.playCount, track.lastPlayedAt]).toEqual([after.playCount + 1, 1_800_000_000_000]);
     expect(library.tracks.find((t) => t.path === 'Beta Band/Second Album/01 Low Tone.ogg')).not.toHaveProperty('playCount');
+    // The client's check of the answer keeps the two fields, and drops values that cannot be counts or times.
+    expect(toLibrary(library).tracks.find((t) => t.path === track.path)).toMatchObject({ playCount: track.playCount, lastPlayedAt: 1_800_000_000_000 });
+    expect(toRemoteTrack({ path: 'a.mp3', title: 'A', playCount: -2, lastPlayedAt: 'yesterday' })).toEqual({ path: 'a.mp3', title: 'A', duration: 0, hasCoverArt: false });
 
     const frequent = field<{ name: string; playCount: number }[]>(await call(keyClient, 'getAlbumList2', { type: 'frequent' }), 'albumList2', 'album');
     expect(frequent.find((a) => a.name === 'Third Album')?.playCount).toBe(track.playCount);
