@@ -4,7 +4,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { SubsonicCredentials } from './credentials';
 
 export interface AuthFailure {
-  code: 10 | 40 | 42 | 43 | 44;
+  code: 10 | 40 | 41 | 42 | 43 | 44;
   message: string;
 }
 
@@ -44,7 +44,12 @@ export function checkAuth(params: URLSearchParams, credentials: SubsonicCredenti
   if (user === null) return { code: 10, message: 'Required parameter is missing: u' };
   if (password !== null && (token !== null || salt !== null)) return { code: 43, message: 'Multiple conflicting authentication mechanisms provided' };
   if (password === null && (token === null || salt === null)) return { code: 10, message: 'Required parameter is missing: p, or t and s' };
-  if (credentials.password === undefined) return { code: 42, message: 'Provided authentication mechanism not supported: use an API key' };
+  // With only an API key set there is no password to check a token or a password against.
+  if (credentials.password === undefined) {
+    return password === null
+      ? { code: 41, message: 'Token authentication not supported: use an API key' }
+      : { code: 42, message: 'Provided authentication mechanism not supported: use an API key' };
+  }
   // The user name is compared in constant time too, and both checks always run.
   const userMatches = secretsEqual(user, credentials.user);
   let secretMatches: boolean;

@@ -301,25 +301,40 @@ describe('listens', () => {
   });
 });
 
-describe('ids', () => {
-  it('keeps every id across a rescan and a restart', async () => {
+describe('a restart', () => {
+  it('keeps every id across a rescan and a restart, and the stars and playlists', async () => {
     const snapshot = async (base: string) => {
       const client = new SubsonicAPI({ url: base, auth: { apiKey: API_KEY } });
       const r = (await client.search3({ query: '', songCount: 500, albumCount: 500, artistCount: 500 })).searchResult3;
-      return [r.song, r.album, r.artist].map((list) => (list ?? []).map((x) => `${x.id} ${'title' in x ? x.title : x.name}`).sort());
+      const starred = (await client.customJSON<{ starred2: { song?: { id: string }[] } }>('getStarred2.view', {})).starred2;
+      const playlists = (await client.customJSON<{ playlists: { playlist?: { id: string; name: string; songCount: number }[] } }>('getPlaylists.view', {})).playlists;
+      return {
+        ids: [r.song, r.album, r.artist].map((list) => (list ?? []).map((x) => `${x.id} ${'title' in x ? x.title : x.name}`).sort()),
+        starred: (starred.song ?? []).map((x) => x.id),
+        playlists: playlists.playlist ?? [],
+      };
     };
+    const song = (await keyClient.search3({ query: 'Evening Tide' })).searchResult3.song![0];
+    await call(keyClient, 'star', { id: song.id });
+    await call(keyClient, 'createPlaylist', { name: 'Kept', songId: [song.id, song.id] });
     const first = await snapshot(s.base);
+    expect(first.starred).toEqual([song.id]);
+    expect(first.playlists).toContainEqual(expect.objectContaining({ name: 'Kept', songCount: 2 }));
+
     const file = join(s.folders.music, 'Alpha Artist/First Album/02 Evening Tide.flac');
     await utimes(file, new Date(), new Date(Date.now() + 5000));
     await s.server.catalogue.scan();
     expect(await snapshot(s.base)).toEqual(first);
 
     await s.server.close();
+    // Another set of secrets for the same user: only the API key, so token and password logins are refused.
     const again = await startTestServer(s.folders, { subsonic: { user: USER, apiKey: API_KEY } });
-    try {
-      expect(await snapshot(`http://127.0.0.1:${again.port}`)).toEqual(first);
-    } finally {
-      s.server = again;
-    }
+    s.server = again;
+    const base = `http://127.0.0.1:${again.port}`;
+    expect(await snapshot(base)).toEqual(first);
+    const code = async (auth: string) =>
+      ((await (await fetch(`${base}/rest/ping.view?${auth}&f=json`)).json()) as { 'subsonic-response': { error?: { code: number } } })['subsonic-response'].error?.code;
+    expect(await code(`u=${USER}&t=26719a1196d2a940705a59634eb18eab&s=c19b2d`)).toBe(41);
+    expect(await code(`u=${USER}&p=${PASSWORD}`)).toBe(42);
   });
 });
