@@ -17,6 +17,8 @@ export interface SongItem {
   play?: PlayRecord;
   /** Title, artist and album folded for search. */
   searchText: string;
+  /** The song's answer but its star, made once per view. */
+  child?: Record<string, unknown>;
 }
 
 export interface AlbumItem {
@@ -184,6 +186,12 @@ export function artistRef(a: ArtistItem, stars?: Stars): Record<string, unknown>
 }
 
 export function songChild(s: SongItem, stars: Stars): Record<string, unknown> {
+  s.child ??= songFields(s);
+  const starred = stars.songs.get(s.entry.path);
+  return starred === undefined ? s.child : { ...s.child, starred: iso(starred) };
+}
+
+function songFields(s: SongItem): Record<string, unknown> {
   const e = s.entry;
   const album = s.album;
   const suffix = extname(e.path).slice(1).toLowerCase();
@@ -205,8 +213,6 @@ export function songChild(s: SongItem, stars: Stars): Record<string, unknown> {
   out.playCount = s.play?.count ?? 0;
   if (e.discNumber !== undefined) out.discNumber = e.discNumber;
   out.created = iso(e.mtimeMs);
-  const starred = stars.songs.get(e.path);
-  if (starred !== undefined) out.starred = iso(starred);
   out.albumId = album.id;
   out.artistId = s.artistId;
   out.type = 'music';
