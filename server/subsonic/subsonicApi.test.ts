@@ -239,6 +239,28 @@ describe('media', () => {
   });
 });
 
+describe('lists', () => {
+  it.each([
+    ['alphabeticalByName', {}, ['First Album', 'Second Album', 'Third Album', 'Unknown Album']],
+    ['alphabeticalByArtist', {}, ['First Album', 'Second Album', 'Third Album', 'Unknown Album']],
+    ['byYear', { fromYear: 2010, toYear: 2000 }, ['Third Album', 'First Album']],
+    ['byYear', { fromYear: 2000, toYear: 2010 }, ['First Album', 'Third Album']],
+    ['byGenre', { genre: 'Rock' }, ['First Album']],
+    ['alphabeticalByName', { size: 2, offset: 1 }, ['Second Album', 'Third Album']],
+  ])('getAlbumList2 %s %j', async (type, extra, names) => {
+    const albums = field<{ name: string }[]>(await call(keyClient, 'getAlbumList2', { type, ...extra }), 'albumList2', 'album');
+    expect(albums.map((a) => a.name)).toEqual(names);
+  });
+
+  it('getIndexes leaves out the index when nothing changed since the time given', async () => {
+    const first = field<{ lastModified: number; index?: unknown[] }>(await call(keyClient, 'getIndexes'), 'indexes');
+    expect(first.index?.length).toBeGreaterThan(0);
+    const same = field<{ lastModified: number; index?: unknown[] }>(await call(keyClient, 'getIndexes', { ifModifiedSince: first.lastModified }), 'indexes');
+    expect(same).toEqual({ ignoredArticles: 'The El La Los Las Le Les', lastModified: first.lastModified });
+    expect(field<{ index?: unknown[] }>(await call(keyClient, 'getIndexes', { ifModifiedSince: first.lastModified - 1 }), 'indexes').index).toEqual(first.index);
+  });
+});
+
 describe('search3 paging', () => {
   it.each([['query=', ''], ['query=""', '""']])('%s pages through every artist, album and song', async (_label, query) => {
     const all = { song: new Set<string>(), album: new Set<string>(), artist: new Set<string>() };
