@@ -12,6 +12,9 @@ import { readCoverBytes } from '../mediafiles/tags';
 import { Catalogue, type CatalogueOptions } from './catalogue';
 import { CoverFetcher, onlineArtistImageFinder, onlineCoverFinder, type AlbumCoverFinder, type ArtistImageFinder } from './coverFetch';
 import type { ServerOptions } from './options';
+import { createSubsonicApi, SUBSONIC_PREFLIGHT } from './subsonic/api';
+import type { SubsonicCredentials } from './subsonic/credentials';
+import { readListens } from './listens';
 import type { RemoteServerStatus } from '../src/host/remoteProtocol';
 
 export const SERVER_USER_AGENT = 'VintaroServer/0.1 (https://github.com/vintaro)';
@@ -21,6 +24,8 @@ export interface StartOptions extends ServerOptions {
   catalogue?: Partial<CatalogueOptions>;
   findAlbumCover?: AlbumCoverFinder;
   findArtistImage?: ArtistImageFinder;
+  /** The Subsonic user; without one every /rest/ request is refused. */
+  subsonic?: SubsonicCredentials | null;
   log?: (message: string, error?: unknown) => void;
 }
 
@@ -148,6 +153,7 @@ export async function startCatalogueServer(options: StartOptions): Promise<Runni
     options.findArtistImage ??
     onlineArtistImageFinder({ artistImageUrl: options.artistImageUrl, userAgent: SERVER_USER_AGENT }, catalogue.artistImageDir);
   const covers = new CoverFetcher(catalogue, finder, artistFinder, log);
+  const subsonic = createSubsonicApi({ catalogue, credentials: options.subsonic ?? null, dataDir: options.dataDir, log });
 
   const status = (): RemoteServerStatus => ({
     isScanning: catalogue.isScanning,
@@ -222,6 +228,16 @@ export async function startCatalogueServer(options: StartOptions): Promise<Runni
   }
 
   function preflight(req: IncomingMessage, res: ServerResponse, path: string): void {
+    if (path.startsWith('/rest/')) {
+      res.writeHead(204, SUBSONIC_PREFLIGHT);
+      res.end();
+      return;
+    }
+    if (path === '/listens') {
+      res.writeHead(204, { ...READ_CORS, 'Access-Control-Allow-Methods': 'POST', 'Access-Control-Allow-Headers': 'Content-Type', 'Access-Control-Max-Age': '600' });
+      res.end();
+      return;
+    }
     if (path === '/file') {
       const headers: Record<string, string> = { 'Access-Control-Allow-Methods': 'DELETE', 'Access-Control-Max-Age': '600' };
       if (req.headers.origin && mayDelete(req)) Object.assign(headers, { 'Access-Control-Allow-Origin': req.headers.origin, Vary: 'Origin' });
@@ -262,6 +278,13 @@ export async function startCatalogueServer(options: StartOptions): Promise<Runni
     if (!path.startsWith('/')) throw new Refusal(400, 'Bad request');
 
     if (method === 'OPTIONS') return preflight(req, res, path);
+    if (path.startsWith('/rest/')) return subsonic.handle(req, res, path, q < 0 ? '' : rawUrl.slice(q + 1));
+    if (path === '/listens') {
+      if (method !== 'POST') throw new Refusal(405, 'Method not allowed');
+      const listens = await readListens(req);
+      if (typeof listens === 'string') return sendJson(res, 400, { error: listens });
+      return sendJson(res, 200, { recorded: catalogue.recordPlays(listens) });
+    }
     if (path === '/file') {
       if (method !== 'DELETE') throw new Refusal(405, 'Method not allowed');
       return deleteFile(req, res, query);

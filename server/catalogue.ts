@@ -11,7 +11,7 @@ import type { ParsedMetadata } from '../src/host/types';
 import { REPLAY_GAIN_FIELDS } from '../src/host/albumTags';
 import { ALBUM_TAG_FIELDS, albumTagsOf } from '../src/host/albumTags';
 import type { RemoteLibrary, RemoteTrack, ScanProgress } from '../src/host/remoteProtocol';
-import type { CatalogueEntry, CatalogueStore, FileState } from './catalogueStore';
+import type { CatalogueEntry, CatalogueStore, FileState, Listen, ListedEntry, PlayRecord } from './catalogueStore';
 import { catalogueId, importJsonCatalogue } from './jsonCatalogueImport';
 import { openSqliteStore } from './sqliteStore';
 
@@ -353,8 +353,35 @@ export class Catalogue {
     return this.db.albumsWithoutCover();
   }
 
+  /** Every entry in path order, with its album's fetched cover. */
+  listedEntries(): ListedEntry[] {
+    return this.db.listedEntries();
+  }
+
+  plays(): Map<string, PlayRecord> {
+    return this.db.plays();
+  }
+
+  /** Image file names of the artists entries name. */
+  artistImages(): Map<string, string> {
+    return new Map(this.db.presentArtistImages());
+  }
+
+  /** Counts listens of listed entries; answers how many were counted. */
+  recordPlays(listens: readonly Listen[]): number {
+    if (this.closed || listens.length === 0) return 0;
+    const recorded = this.db.recordPlays(listens);
+    if (recorded > 0) this.libraryAnswer = null;
+    return recorded;
+  }
+
+  /** The stars and playlists the server keeps for its clients. */
+  get userData(): Pick<CatalogueStore, 'stars' | 'setStars' | 'removeStars' | 'playlists' | 'playlist' | 'createPlaylist' | 'updatePlaylist' | 'deletePlaylist'> {
+    return this.db;
+  }
+
   /** What clients see of an entry; `fetchedCover` is the album's cover fetched online, if any. */
-  toRemoteTrack(e: CatalogueEntry, fetchedCover?: string): RemoteTrack {
+  toRemoteTrack(e: CatalogueEntry, fetchedCover?: string, play?: PlayRecord): RemoteTrack {
     const fetched = e.embeddedCover || !e.artist || !e.album ? undefined : fetchedCover;
     const track: RemoteTrack = { path: e.path, title: e.title, duration: e.duration, hasCoverArt: Boolean(e.embeddedCover || fetched) };
     if (e.artist !== undefined) track.artist = e.artist;
@@ -367,13 +394,20 @@ export class Catalogue {
     if (e.bitrate !== undefined) track.bitrate = e.bitrate;
     for (const key of REPLAY_GAIN_FIELDS) if (e[key] !== undefined) track[key] = e[key];
     Object.assign(track, albumTagsOf(e));
+    if (play && play.count > 0) {
+      track.playCount = play.count;
+      if (play.lastPlayedMs !== undefined) track.lastPlayedAt = play.lastPlayedMs;
+    }
     return track;
   }
 
   /** The library answer, built from one query of the store and kept until the catalogue changes. */
   libraryBody(): Buffer {
     if (this.libraryAnswer === null) {
-      const library: RemoteLibrary = { tracks: this.db.listedEntries().map(({ entry, fetchedCover }) => this.toRemoteTrack(entry, fetchedCover)) };
+      const plays = this.db.plays();
+      const library: RemoteLibrary = {
+        tracks: this.db.listedEntries().map(({ entry, fetchedCover }) => this.toRemoteTrack(entry, fetchedCover, plays.get(entry.path))),
+      };
       // Only artists the catalogue still lists; an image stays stored for when the artist comes back.
       const artists: Record<string, string> = {};
       for (const [name, file] of this.db.presentArtistImages()) artists[name] = file;

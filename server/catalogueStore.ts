@@ -71,7 +71,59 @@ export interface CatalogueStore {
   artistsWithoutImage(): string[];
   /** Entries whose title, artist or album holds the term (accents, case and punctuation do not count). */
   search(term: string, limit: number): CatalogueEntry[];
+  /** Listens of every entry that has any, by path. */
+  plays(): Map<string, PlayRecord>;
+  /**
+   * Counts listens of entries the catalogue lists (others are ignored) in one transaction; the last played
+   * time only moves forward. Answers how many were counted. Moves the mark: the library answer shows plays.
+   */
+  recordPlays(listens: readonly Listen[]): number;
+  stars(): StarRecord[];
+  setStars(kind: StarKind, items: readonly string[], starredMs: number): void;
+  removeStars(kind: StarKind, items: readonly string[]): void;
+  playlists(): PlaylistRecord[];
+  playlist(id: number): (PlaylistRecord & { paths: string[] }) | undefined;
+  createPlaylist(name: string, paths: readonly string[], nowMs: number): number;
+  /** Answers false when there is no such playlist. */
+  updatePlaylist(id: number, change: PlaylistChange, nowMs: number): boolean;
+  deletePlaylist(id: number): boolean;
   close(): void;
+}
+
+export interface PlayRecord {
+  count: number;
+  lastPlayedMs?: number;
+}
+
+export interface Listen {
+  path: string;
+  playedMs: number;
+}
+
+export type StarKind = 'entry' | 'album' | 'artist';
+
+export interface StarRecord {
+  kind: StarKind;
+  item: string;
+  starredMs: number;
+}
+
+export interface PlaylistRecord {
+  id: number;
+  name: string;
+  comment?: string;
+  createdMs: number;
+  changedMs: number;
+}
+
+export interface PlaylistChange {
+  name?: string;
+  comment?: string;
+  /** Replaces the entries; applied before `removeIndexes` and `add`. */
+  replace?: readonly string[];
+  /** Positions in the list as it stood, removed before `add`. */
+  removeIndexes?: readonly number[];
+  add?: readonly string[];
 }
 
 /** A catalogue kept by an older version of the server, to be taken over once. */

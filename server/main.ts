@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { packageRoot } from '../mediafiles/packageRoot';
 import { startCatalogueServer } from './app';
 import { parseServerOptions, USAGE } from './options';
+import { loadSubsonicCredentials } from './subsonic/credentials';
 
 const DEFAULT_DIST = join(packageRoot(), 'dist');
 
@@ -19,9 +20,17 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
+  let subsonic;
+  try {
+    subsonic = loadSubsonicCredentials(options.subsonicUser, options.dataDir, process.env);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exitCode = 2;
+    return;
+  }
   let running;
   try {
-    running = await startCatalogueServer(options);
+    running = await startCatalogueServer({ ...options, subsonic });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') console.error(`Port ${options.port} is already in use; choose another with --port.`);
@@ -32,6 +41,7 @@ async function main(): Promise<void> {
     return;
   }
   console.log(`Vintaro Server is running at ${running.url}`);
+  if (subsonic) console.log(`Subsonic API: ${running.url}/rest/ for user ${subsonic.user}${subsonic.apiKey ? ' (API key set)' : ''}`);
   if (options.allowDelete) console.log('File deletion is on: clients may delete files in the music folder.');
   running.firstScan.then(() => console.log(`[Vintaro Server] Catalogue ready: ${running.catalogue.trackCount} tracks.`));
 

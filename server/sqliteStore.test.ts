@@ -186,3 +186,39 @@ describe('the SQLite catalogue store', () => {
     expect(() => db.exec("INSERT INTO entries_fts (entries_fts) VALUES ('integrity-check')")).not.toThrow();
   });
 });
+
+describe('listens, stars and playlists in the store', () => {
+  it('counts listens of listed entries only, keeps the latest time, moves the mark, and keeps them over a reopen', () => {
+    store = openSqliteStore(file, log);
+    store.applyScanBatch({ upserts: [entry('a.mp3'), entry('b.mp3')], deletes: [], isServedChange: true });
+    const mark = store.lastUpdated;
+    expect(store.recordPlays([{ path: 'a.mp3', playedMs: 5000 }, { path: 'gone.mp3', playedMs: 6000 }, { path: 'a.mp3', playedMs: 4000 }])).toBe(2);
+    expect(store.lastUpdated).toBeGreaterThan(mark);
+    expect(store.recordPlays([{ path: 'gone.mp3', playedMs: 1 }])).toBe(0);
+    store.close();
+    store = openSqliteStore(file, log);
+    expect([...store.plays()]).toEqual([['a.mp3', { count: 2, lastPlayedMs: 5000 }]]);
+  });
+
+  it('edits a playlist: replace, then remove by position, then add, in one change', () => {
+    store = openSqliteStore(file, log);
+    const id = store.createPlaylist('Mix', ['a', 'b', 'c'], 10);
+    expect(store.updatePlaylist(id, { removeIndexes: [0, 2], add: ['d', 'a'], comment: 'kept' }, 20)).toBe(true);
+    expect(store.playlist(id)).toEqual({ id, name: 'Mix', comment: 'kept', createdMs: 10, changedMs: 20, paths: ['b', 'd', 'a'] });
+    store.updatePlaylist(id, { replace: ['x', 'y'], removeIndexes: [1], name: 'New' }, 30);
+    expect(store.playlist(id)).toMatchObject({ name: 'New', paths: ['x'] });
+    expect(store.updatePlaylist(id + 1, { name: 'none' }, 40)).toBe(false);
+    expect(store.deletePlaylist(id)).toBe(true);
+    expect(store.playlists()).toEqual([]);
+  });
+
+  it('keeps a star once with its first time, and removes it', () => {
+    store = openSqliteStore(file, log);
+    store.setStars('entry', ['a.mp3'], 100);
+    store.setStars('entry', ['a.mp3'], 200);
+    store.setStars('album', ['Artist\u0000Album'], 150);
+    expect(store.stars()).toEqual([{ kind: 'entry', item: 'a.mp3', starredMs: 100 }, { kind: 'album', item: 'Artist\u0000Album', starredMs: 150 }]);
+    store.removeStars('entry', ['a.mp3']);
+    expect(store.stars().map((s) => s.kind)).toEqual(['album']);
+  });
+});

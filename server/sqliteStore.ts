@@ -4,7 +4,10 @@
 import Database from 'better-sqlite3';
 import { existsSync, renameSync } from 'node:fs';
 import { normalizeSearchText, searchQuery } from '../src/host/searchText';
-import type { AlbumRef, CatalogueEntry, CatalogueStore, FileState, ImportedCatalogue, ListedEntry, ScanBatch } from './catalogueStore';
+import type {
+  AlbumRef, CatalogueEntry, CatalogueStore, FileState, ImportedCatalogue, Listen, ListedEntry, PlaylistChange, PlaylistRecord, PlayRecord,
+  ScanBatch, StarKind, StarRecord,
+} from './catalogueStore';
 
 type Db = Database.Database;
 
@@ -230,6 +233,20 @@ function toParams(e: CatalogueEntry): unknown[] {
   ];
 }
 
+interface PlaylistRow {
+  id: number;
+  name: string;
+  comment: string | null;
+  created_ms: number;
+  changed_ms: number;
+}
+
+function toPlaylist(r: PlaylistRow): PlaylistRecord {
+  const p: PlaylistRecord = { id: r.id, name: r.name, createdMs: r.created_ms, changedMs: r.changed_ms };
+  if (r.comment !== null) p.comment = r.comment;
+  return p;
+}
+
 /** Paths of the kind a folder walk sorts differently from SQLite (UTF-16 units against UTF-8 bytes). */
 const SURROGATE = /[\uD800-\uDFFF]/;
 
@@ -237,6 +254,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
   private readonly db: Db;
   private mark = 0;
   private readonly q;
+  private readonly listeners;
 
   constructor(db: Db) {
     this.db = db;
@@ -300,6 +318,28 @@ export class SqliteCatalogueStore implements CatalogueStore {
          ORDER BY f.id`,
       ),
       searchShort: db.prepare<[string, number], EntryRow>(`SELECT id, ${ENTRY_COLUMNS} FROM entries WHERE instr(search_text, ?) > 0 ORDER BY id LIMIT ?`),
+    };
+    this.listeners = {
+      plays: db.prepare<[], [string, number, number | null]>('SELECT entry_path, play_count, last_played_ms FROM plays').raw(),
+      hasEntry: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM entries WHERE path = ?'),
+      addPlay: db.prepare<[string, number]>(
+        `INSERT INTO plays (entry_path, play_count, last_played_ms) VALUES (?, 1, ?)
+         ON CONFLICT (entry_path) DO UPDATE SET play_count = play_count + 1,
+           last_played_ms = max(coalesce(last_played_ms, excluded.last_played_ms), excluded.last_played_ms)`,
+      ),
+      stars: db.prepare<[], { kind: StarKind; item: string; starred_ms: number }>('SELECT kind, item, starred_ms FROM stars ORDER BY starred_ms, item'),
+      setStar: db.prepare<[StarKind, string, number]>('INSERT INTO stars (kind, item, starred_ms) VALUES (?, ?, ?) ON CONFLICT (kind, item) DO NOTHING'),
+      removeStar: db.prepare<[StarKind, string]>('DELETE FROM stars WHERE kind = ? AND item = ?'),
+      playlists: db.prepare<[], PlaylistRow>('SELECT id, name, comment, created_ms, changed_ms FROM playlists ORDER BY id'),
+      playlist: db.prepare<[number], PlaylistRow>('SELECT id, name, comment, created_ms, changed_ms FROM playlists WHERE id = ?'),
+      playlistPaths: db.prepare<[number], { entry_path: string }>('SELECT entry_path FROM playlist_entries WHERE playlist_id = ? ORDER BY position'),
+      insertPlaylist: db.prepare<[string, number, number]>('INSERT INTO playlists (name, created_ms, changed_ms) VALUES (?, ?, ?)'),
+      renamePlaylist: db.prepare<[string, number]>('UPDATE playlists SET name = ? WHERE id = ?'),
+      commentPlaylist: db.prepare<[string, number]>('UPDATE playlists SET comment = ? WHERE id = ?'),
+      touchPlaylist: db.prepare<[number, number]>('UPDATE playlists SET changed_ms = ? WHERE id = ?'),
+      clearPlaylist: db.prepare<[number]>('DELETE FROM playlist_entries WHERE playlist_id = ?'),
+      addToPlaylist: db.prepare<[number, number, string]>('INSERT INTO playlist_entries (playlist_id, position, entry_path) VALUES (?, ?, ?)'),
+      deletePlaylist: db.prepare<[number]>('DELETE FROM playlists WHERE id = ?'),
     };
     const stored = this.q.getMeta.get('lastUpdated');
     this.mark = stored ? Number(stored.value) || 0 : 0;
@@ -415,6 +455,77 @@ export class SqliteCatalogueStore implements CatalogueStore {
     // Trigrams need three characters; shorter terms are looked for in the folded text itself.
     const rows = [...query].length >= 3 ? this.q.searchIndexed.all(`*${query.replace(/[*?[]/g, '[$&]')}*`, limit) : this.q.searchShort.all(query, limit);
     return rows.map(fromRow);
+  }
+
+  plays(): Map<string, PlayRecord> {
+    const plays = new Map<string, PlayRecord>();
+    for (const [path, count, last] of this.listeners.plays.all()) plays.set(path, last === null ? { count } : { count, lastPlayedMs: last });
+    return plays;
+  }
+
+  recordPlays(listens: readonly Listen[]): number {
+    const known = listens.filter((l) => this.listeners.hasEntry.get(l.path) !== undefined);
+    if (known.length === 0) return 0;
+    this.change(true, () => {
+      for (const l of known) this.listeners.addPlay.run(l.path, Math.round(l.playedMs));
+    });
+    return known.length;
+  }
+
+  stars(): StarRecord[] {
+    return this.listeners.stars.all().map((r) => ({ kind: r.kind, item: r.item, starredMs: r.starred_ms }));
+  }
+
+  setStars(kind: StarKind, items: readonly string[], starredMs: number): void {
+    this.db.transaction(() => {
+      for (const item of items) this.listeners.setStar.run(kind, item, starredMs);
+    }).immediate();
+  }
+
+  removeStars(kind: StarKind, items: readonly string[]): void {
+    this.db.transaction(() => {
+      for (const item of items) this.listeners.removeStar.run(kind, item);
+    }).immediate();
+  }
+
+  playlists(): PlaylistRecord[] {
+    return this.listeners.playlists.all().map(toPlaylist);
+  }
+
+  playlist(id: number): (PlaylistRecord & { paths: string[] }) | undefined {
+    const row = this.listeners.playlist.get(id);
+    if (!row) return undefined;
+    return { ...toPlaylist(row), paths: this.listeners.playlistPaths.all(id).map((r) => r.entry_path) };
+  }
+
+  createPlaylist(name: string, paths: readonly string[], nowMs: number): number {
+    return this.db.transaction(() => {
+      const id = Number(this.listeners.insertPlaylist.run(name, nowMs, nowMs).lastInsertRowid);
+      paths.forEach((path, i) => this.listeners.addToPlaylist.run(id, i, path));
+      return id;
+    }).immediate();
+  }
+
+  updatePlaylist(id: number, change: PlaylistChange, nowMs: number): boolean {
+    return this.db.transaction(() => {
+      if (!this.listeners.playlist.get(id)) return false;
+      if (change.name !== undefined) this.listeners.renamePlaylist.run(change.name, id);
+      if (change.comment !== undefined) this.listeners.commentPlaylist.run(change.comment, id);
+      let paths = change.replace ? [...change.replace] : this.listeners.playlistPaths.all(id).map((r) => r.entry_path);
+      if (change.removeIndexes?.length) {
+        const gone = new Set(change.removeIndexes);
+        paths = paths.filter((_, i) => !gone.has(i));
+      }
+      if (change.add) paths.push(...change.add);
+      this.listeners.clearPlaylist.run(id);
+      paths.forEach((path, i) => this.listeners.addToPlaylist.run(id, i, path));
+      this.listeners.touchPlaylist.run(nowMs, id);
+      return true;
+    }).immediate();
+  }
+
+  deletePlaylist(id: number): boolean {
+    return this.db.transaction(() => this.listeners.deletePlaylist.run(id).changes > 0).immediate();
   }
 
   /** Takes over a catalogue of an older server in one transaction, in place of the entries there are. */

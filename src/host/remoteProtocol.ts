@@ -33,6 +33,10 @@ export interface RemoteTrack extends AlbumTags, ReplayGainTags {
   cachedCoverPath?: string;
   format?: string;
   bitrate?: number;
+  /** Listens the server counted, when there were any. */
+  playCount?: number;
+  /** The last of them, ms since 1970. */
+  lastPlayedAt?: number;
 }
 
 export interface RemoteLibrary {
@@ -115,6 +119,10 @@ export function toRemoteTrack(value: unknown): RemoteTrack | null {
     if (gain !== undefined) track[key] = gain;
   }
   Object.assign(track, albumTagsOf(value));
+  const playCount = optionalNumber(value.playCount);
+  if (playCount !== undefined && Number.isInteger(playCount) && playCount > 0) track.playCount = playCount;
+  const lastPlayedAt = optionalNumber(value.lastPlayedAt);
+  if (lastPlayedAt !== undefined && lastPlayedAt > 0) track.lastPlayedAt = lastPlayedAt;
   return track;
 }
 
