@@ -2,7 +2,7 @@
 // sent once, in order, with their own times, when it is back; a rate limit is waited out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeListenBrainz, type FakeListenBrainz } from './fakeScrobblers';
-import { connectListenBrainz, listenCount, LONG, openListenScene, play, SECOND_LONG, stop, until, waitForEngine, type ListenScene } from './listenSupport';
+import { connectListenBrainz, listenCount, LONG, openListenScene, openScrobblingPane, play, SECOND_LONG, stop, until, waitForEngine, type ListenScene } from './listenSupport';
 
 const TOKEN = 'lb-backlog-token-42';
 let fake: FakeListenBrainz;
@@ -81,5 +81,25 @@ describe('the offline queue', () => {
     expect(retried.at - limited.at).toBeGreaterThanOrEqual(2000);
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(sentListens()).toHaveLength(sentBefore + 1);
+  }, 60_000);
+
+  it('stops at a 401, says why in the Scrobbling pane, and sends the waiting listen once connected again', async () => {
+    const { page } = scene;
+    fake.answerNext({ status: 401, body: { code: 401, error: 'Invalid authorization token.' } });
+    const sentBefore = sentListens().length;
+    await listenTo(SECOND_LONG, (await listenCount(page)) + 1);
+    await openScrobblingPane(page);
+    const alert = page.getByRole('alert');
+    await alert.waitFor();
+    expect(await alert.textContent()).toBe('ListenBrainz refused the connection: Invalid authorization token. Connect again to go on sending.');
+    const attempts = fake.submitAttempts.length;
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(fake.submitAttempts.length).toBe(attempts);
+    await page.getByLabel('ListenBrainz user token').fill(TOKEN);
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await until(() => sentListens().length === sentBefore + 1, 10_000, 'the listen after connecting again');
+    await alert.waitFor({ state: 'detached' });
+    expect(sentListens().at(-1)!.track_metadata.track_name).toBe(SECOND_LONG);
+    expect(fake.refusals).toEqual([]);
   }, 60_000);
 });

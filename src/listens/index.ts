@@ -5,7 +5,11 @@ import { registerListenReporter } from './reporters';
 import { connectedServices, scrobblingReporter, startScrobbling } from './scrobbling';
 import { serverListenReporter } from './serverListens';
 
-export { registerListenReporter, type ListenReporter } from './reporters';
+// Other reporters (a Subsonic server's scrobbles, say) register themselves here at start.
+/** @public */
+export { registerListenReporter } from './reporters';
+/** @public */
+export type { ListenReporter } from './reporters';
 
 /** Starts counting the player's plays and passing them on. Once, from the composition root. */
 export function startListens(): void {

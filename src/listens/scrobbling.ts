@@ -83,7 +83,7 @@ const refreshWaiting = (service: ListenService) => {
 
 const onUnauthorized = (service: ListenService, name: string) => (reason: string) => {
   console.warn(`[Listens] ${name} refused the credentials; sending stopped until connected again.`);
-  setStatus(service, { problem: `${name} refused the connection: ${reason}. Connect again to go on sending.` });
+  setStatus(service, { problem: `${name} refused the connection: ${reason.replace(/\.+$/, '')}. Connect again to go on sending.` });
 };
 
 const queues: Record<ListenService, SendQueue> = {

@@ -25,19 +25,24 @@ export interface QueueService {
   onChange?(): void;
 }
 
-export const FIRST_BACKOFF_MS = 2000;
-export const LONGEST_BACKOFF_MS = 5 * 60_000;
+const FIRST_BACKOFF_MS = 2000;
+const LONGEST_BACKOFF_MS = 5 * 60_000;
 
 export class SendQueue {
   private running = false;
   private again = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private backoffMs = FIRST_BACKOFF_MS;
+  private backoffMs: number;
   private stopped = false;
   /** After a refused batch, listens go one at a time until this many have gone, to find the one refused. */
   private singles = 0;
 
-  constructor(private readonly target: QueueService) {}
+  constructor(
+    private readonly target: QueueService,
+    private readonly timing = { firstBackoffMs: FIRST_BACKOFF_MS, longestBackoffMs: LONGEST_BACKOFF_MS },
+  ) {
+    this.backoffMs = timing.firstBackoffMs;
+  }
 
   /** Sends what is waiting, unless a wait is already set (its end sends) or the queue is stopped. */
   kick(): void {
@@ -58,7 +63,7 @@ export class SendQueue {
   /** Sends again from now on (connected anew). */
   resume(): void {
     this.stopped = false;
-    this.backoffMs = FIRST_BACKOFF_MS;
+    this.backoffMs = this.timing.firstBackoffMs;
     this.clearTimer();
     this.kick();
   }
@@ -94,8 +99,16 @@ export class SendQueue {
     }
   }
 
-  /** Answers whether to go on with the next batch. */
-  private async sendOneBatch(): Promise<boolean> {
+  /**
+   * Answers whether to go on with the next batch. Another window of the app may send the same queue: the
+   * browser's lock lets one of them read and send a batch at a time, so no listen goes twice.
+   */
+  private sendOneBatch(): Promise<boolean> {
+    const locks = globalThis.navigator?.locks;
+    return locks ? locks.request(`vintaro-listens-${this.target.service}`, () => this.sendBatch()).then((more) => more) : this.sendBatch();
+  }
+
+  private async sendBatch(): Promise<boolean> {
     const { target } = this;
     const batch = await unsentListens(target.service, this.singles > 0 ? 1 : target.batchSize);
     if (batch.length === 0) return false;
@@ -114,7 +127,7 @@ export class SendQueue {
       case 'taken':
         await settleListens(batch.map((l) => l.id), target.service, true);
         if (this.singles > 0) this.singles--;
-        this.backoffMs = FIRST_BACKOFF_MS;
+        this.backoffMs = this.timing.firstBackoffMs;
         target.onChange?.();
         return true;
       case 'wait':
@@ -123,7 +136,7 @@ export class SendQueue {
       case 'later':
         console.info(`[Listens] ${target.service} is not taking listens now (${outcome.reason}); asking again in ${Math.round(this.backoffMs / 1000)} s.`);
         this.retryAfter(this.backoffMs);
-        this.backoffMs = Math.min(this.backoffMs * 2, LONGEST_BACKOFF_MS);
+        this.backoffMs = Math.min(this.backoffMs * 2, this.timing.longestBackoffMs);
         return false;
       case 'unauthorized':
         this.stop();
