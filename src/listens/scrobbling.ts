@@ -164,10 +164,23 @@ export function startScrobbling(): Promise<void> {
   return started;
 }
 
+function isHttpUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 /** Changes one of the services' settings (plain web view; the desktop host has them as options). */
 export function setScrobblingEndpoint(name: keyof ScrobblingEndpoints, value: string): void {
   if (scrobblingStatus.getState().endpointsFromHost) return;
   const trimmed = value.trim().replace(/\/+$/, '');
+  if (name.endsWith('Url') && trimmed !== '' && !isHttpUrl(trimmed)) {
+    console.warn(`[Listens] Not an http or https address, kept the previous one: ${trimmed}`);
+    return;
+  }
   writeSettings({ [name]: trimmed });
   scrobblingStatus.setState((state) => ({ endpoints: { ...state.endpoints, [name]: trimmed || SCROBBLING_DEFAULTS[name] } }));
 }
@@ -235,6 +248,12 @@ export async function connectLastFm(openPage: (url: string) => void): Promise<vo
   } catch (error) {
     if (attempt === approval) setStatus('lastfm', { busy: false, problem: `Could not connect Last.fm: ${reasonOf(error)}` });
   }
+}
+
+/** Stops waiting for the approval (the person closed the page, or changed their mind). */
+export function cancelLastFmConnect(): void {
+  approval++;
+  setStatus('lastfm', { busy: false });
 }
 
 export async function disconnect(service: ListenService): Promise<void> {

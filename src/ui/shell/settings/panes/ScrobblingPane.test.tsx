@@ -29,6 +29,9 @@ describe('the Scrobbling pane in the plain web view', () => {
     const server = screen.getByLabelText('ListenBrainz server');
     fireEvent.change(server, { target: { value: 'http://127.0.0.1:5999/' } });
     fireEvent.blur(server);
+    // An address that is not http(s) is not taken.
+    fireEvent.change(server, { target: { value: 'javascript:alert(1)' } });
+    fireEvent.blur(server);
     const field = screen.getByLabelText('ListenBrainz user token');
     fireEvent.change(field, { target: { value: 'bad-token' } });
     fireEvent.click(screen.getByRole('button', { name: 'Connect' }));

@@ -1,7 +1,7 @@
 import { useId, useState } from 'react';
 import { useStore } from 'zustand';
 import type { ScrobblingEndpoints } from '../../../../host/scrobblingEndpoints';
-import { connectLastFm, connectListenBrainz, disconnect, scrobblingStatus, setScrobblingEndpoint, type ServiceStatus } from '../../../../listens/scrobbling';
+import { cancelLastFmConnect, connectLastFm, connectListenBrainz, disconnect, scrobblingStatus, setScrobblingEndpoint, type ServiceStatus } from '../../../../listens/scrobbling';
 import { SettingsSection } from '../SettingsSection';
 import './ScrobblingPane.css';
 
@@ -94,7 +94,14 @@ function LastFmSection() {
           <button type="button" className="settings-btn settings-btn--primary" disabled={status.busy} onClick={() => void connectLastFm(approvalWindow())}>
             Connect Last.fm
           </button>
-          {status.busy && <span className="settings-setting__description">Approve Vintaro on the Last.fm page that opened; this pane follows by itself.</span>}
+          {status.busy && (
+            <>
+              <span className="settings-setting__description">Approve Vintaro on the Last.fm page that opened; this pane follows by itself.</span>
+              <button type="button" className="settings-btn" onClick={cancelLastFmConnect}>
+                Cancel
+              </button>
+            </>
+          )}
         </div>
       )}
     </SettingsSection>
