@@ -120,7 +120,7 @@ export async function startFakeListenBrainz(tokens: Record<string, string>): Pro
     } else {
       if (typeof l.listened_at !== 'number' || !Number.isInteger(l.listened_at)) return 'JSON document must contain the key listened_at at the top level.';
       if (l.listened_at < LB_EARLIEST) return `Value for key listened_at is too low. listened_at timestamp should be greater than 1033410600 (2002-10-01).`;
-      if (l.listened_at >= Date.now() / 1000 + 3600) return 'Value for key listened_at is too high.';
+      if (l.listened_at >= Math.floor(Date.now() / 1000) + 3600) return 'Value for key listened_at is too high.';
     }
     const meta = l.track_metadata;
     if (!meta || typeof meta !== 'object') return 'JSON document must contain the key track_metadata.';
