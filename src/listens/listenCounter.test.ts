@@ -90,8 +90,9 @@ describe('counting plays', () => {
     const listens = await db.listens.orderBy('id').toArray();
     expect(listens.map((l) => l.startedAt)).toEqual(starts);
     expect(listens[0]).toMatchObject({ trackId: id, title: 'Song', artist: 'Band', album: 'Record', duration: 32, sent: { listenbrainz: false }, unsent: ['listenbrainz'] });
-    expect(listens[0].playedSeconds).toBeGreaterThanOrEqual(16);
-    expect(listens[0].playedSeconds).toBeLessThan(16.5);
+    // Each play went on to 20 s after it counted at 16 s: the listen keeps the whole time heard.
+    expect(listens[0].playedSeconds).toBeGreaterThanOrEqual(19.5);
+    expect(listens[0].playedSeconds).toBeLessThanOrEqual(20.5);
     expect(heard).toEqual(starts);
     expect(nowPlaying).toEqual(['Song', 'Song', 'Song']);
     expect((await unsentListens('listenbrainz', 10)).map((l) => l.startedAt)).toEqual(starts);

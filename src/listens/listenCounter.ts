@@ -3,7 +3,7 @@
 import type { ListenService, StoredTrack, Track } from '../library/records';
 import type { PlayerState } from '../stores/player/types';
 import { listenThreshold, PlayedTimeMeter } from './listenRule';
-import { recordListen } from './listenLog';
+import { recordListen, updatePlayedSeconds } from './listenLog';
 import { reportListened, reportNowPlaying } from './reporters';
 
 type PlayerView = Pick<PlayerState, 'currentTrack' | 'currentTime' | 'duration' | 'isPlaying' | 'pendingTrackId' | 'isBuffering'>;
@@ -27,6 +27,8 @@ interface Play {
   startedAt: number | null;
   meter: PlayedTimeMeter;
   counted: boolean;
+  /** The id of the listen written for this play, once it counted. */
+  listenId?: Promise<number | undefined>;
 }
 
 // A counted play that goes back to its first second has started again (repeat, or played once more).
@@ -44,7 +46,9 @@ export function startListenCounter(options: ListenCounterOptions): () => void {
   const count = (current: Play, state: PlayerView) => {
     current.counted = true;
     const startedAt = current.startedAt ?? now();
-    recordListen(current.track, { startedAt, playedSeconds: current.meter.seconds, durationSeconds: playLength(current.track, state) }, options.services())
+    const written = recordListen(current.track, { startedAt, playedSeconds: current.meter.seconds, durationSeconds: playLength(current.track, state) }, options.services());
+    current.listenId = written.then((listen) => listen.id).catch(() => undefined);
+    written
       .then(() => {
         options.onRecorded?.();
         return reportListened(current.track, startedAt);
@@ -52,13 +56,22 @@ export function startListenCounter(options: ListenCounterOptions): () => void {
       .catch((error) => console.error('[Listens] Could not record the listen of', current.track.title, error));
   };
 
+  /** A counted play that ends keeps how long it was heard in all. */
+  const finish = (ended: Play | null) => {
+    if (!ended?.listenId) return;
+    const seconds = ended.meter.seconds;
+    void ended.listenId.then((id) => (id === undefined ? undefined : updatePlayedSeconds(id, seconds))).catch((error) => console.warn('[Listens] Could not note how long the track was heard:', error));
+  };
+
   const follow = (state: PlayerView) => {
     const track = state.currentTrack;
     if (!track || track.id === undefined) {
+      finish(play);
       play = null;
       return;
     }
     if (!play || play.track.id !== track.id || (play.counted && state.currentTime < RESTART_POSITION_SECONDS && state.isPlaying && state.pendingTrackId === null)) {
+      finish(play);
       play = { track: track as StoredTrack, startedAt: null, meter: new PlayedTimeMeter(), counted: false };
     }
     const current = play;

@@ -37,6 +37,11 @@ export async function recordListen(
   });
 }
 
+/** How long a counted play was heard in all, noted when it ends. */
+export async function updatePlayedSeconds(id: number, playedSeconds: number, database: VintaroDatabase = sharedDatabase): Promise<void> {
+  await database.listens.update(id, { playedSeconds: Math.round(playedSeconds * 10) / 10 });
+}
+
 /** The oldest listens still waiting for a service, in the order they were played. */
 export async function unsentListens(service: ListenService, limit: number, database: VintaroDatabase = sharedDatabase): Promise<StoredListen[]> {
   const waiting = (await database.listens.where('unsent').equals(service).limit(limit).toArray()) as StoredListen[];
