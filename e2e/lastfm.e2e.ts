@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SECRETS_FILE } from '../desktop/secretStore';
 import { startFakeLastFm, type FakeLastFm } from './fakeScrobblers';
-import { LONG, openListenScene, openScrobblingPane, play, until, waitForEnd, type ListenScene } from './listenSupport';
+import { LONG, openListenScene, openScrobblingPane, play, secondsApart, until, waitForEnd, type ListenScene } from './listenSupport';
 
 let fake: FakeLastFm;
 let scene: ListenScene;
@@ -58,7 +58,7 @@ describe('Last.fm', () => {
     expect(fake.scrobbleBatches[0]).toHaveLength(1);
     const [scrobble] = fake.scrobbleBatches[0];
     expect(scrobble).toMatchObject({ artist: 'Listen Band', track: LONG, album: 'Counted Plays' });
-    expect(Math.abs(scrobble.timestamp * 1000 - startedAt)).toBeLessThanOrEqual(1500);
+    expect(secondsApart(scrobble.timestamp, startedAt)).toBeLessThanOrEqual(1);
     await waitForEnd(page);
     expect(fake.scrobbleBatches).toHaveLength(1);
     expect(fake.refusals).toEqual([]);

@@ -2,7 +2,7 @@
 // sent once, in order, with their own times, when it is back; a rate limit is waited out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeListenBrainz, type FakeListenBrainz } from './fakeScrobblers';
-import { connectListenBrainz, listenCount, LONG, openListenScene, openScrobblingPane, play, SECOND_LONG, stop, until, waitForEngine, type ListenScene } from './listenSupport';
+import { connectListenBrainz, listenCount, LONG, openListenScene, openScrobblingPane, play, SECOND_LONG, secondsApart, stop, until, waitForEngine, type ListenScene } from './listenSupport';
 
 const TOKEN = 'lb-backlog-token-42';
 let fake: FakeListenBrainz;
@@ -57,8 +57,8 @@ describe('the offline queue', () => {
     expect(sent.map((l) => l.track_metadata.track_name)).toEqual([LONG, SECOND_LONG]);
     // The backlog goes as one import; a listen that counts with nothing waiting goes as a single.
     expect(fake.submissions.filter((s) => s.listenType !== 'playing_now').map((s) => s.listenType)).toEqual(['import']);
-    expect(Math.abs(sent[0].listened_at! * 1000 - first)).toBeLessThanOrEqual(1000 + 500);
-    expect(Math.abs(sent[1].listened_at! * 1000 - second)).toBeLessThanOrEqual(1000 + 500);
+    expect(secondsApart(sent[0].listened_at!, first)).toBeLessThanOrEqual(1);
+    expect(secondsApart(sent[1].listened_at!, second)).toBeLessThanOrEqual(1);
     expect(fake.refusals).toEqual([]);
     expect(await page.evaluate(() => window.__vintaroTest!.db.listens.where('unsent').equals('listenbrainz').count())).toBe(0);
 

@@ -62,9 +62,12 @@ export async function play(page: Page, track: StoredTrack): Promise<number> {
   await page.waitForFunction((id) => {
     const s = window.__vintaroTest!.player.getState();
     return s.currentTrack?.id === id && s.isPlaying && s.pendingTrackId === null && s.currentTime > 0;
-  }, track.id);
+  }, track.id, { polling: 50 });
   return Date.now();
 }
+
+/** Whole seconds apart, as the services count time. */
+export const secondsApart = (serviceSeconds: number, ms: number) => Math.abs(serviceSeconds - Math.floor(ms / 1000));
 
 export const position = (page: Page) => page.evaluate(() => window.__vintaroTest!.player.getState().currentTime);
 

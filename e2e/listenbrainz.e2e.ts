@@ -2,7 +2,7 @@
 // ListenBrainz that holds to the documented rules.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeListenBrainz, type FakeListenBrainz } from './fakeScrobblers';
-import { connectListenBrainz, LONG, openListenScene, openScrobblingPane, play, position, SHORT, until, waitForEnd, waitForPosition, type ListenScene } from './listenSupport';
+import { connectListenBrainz, LONG, openListenScene, openScrobblingPane, play, position, secondsApart, SHORT, until, waitForEnd, waitForPosition, type ListenScene } from './listenSupport';
 
 const TOKEN = 'lb-user-token-0123456789';
 let fake: FakeListenBrainz;
@@ -45,13 +45,13 @@ describe('ListenBrainz', () => {
     expect(heard).toBeLessThanOrEqual(17);
     const [listen] = listensOf('single')[0].listens;
     expect(listen.track_metadata).toMatchObject({ artist_name: 'Listen Band', track_name: LONG, release_name: 'Counted Plays' });
-    expect(Math.abs(listen.listened_at! * 1000 - startedAt)).toBeLessThanOrEqual(1500);
+    expect(secondsApart(listen.listened_at!, startedAt)).toBeLessThanOrEqual(1);
     await waitForEnd(page);
     expect(listensOf('single')).toHaveLength(1);
     expect(fake.submissions.filter((s) => s.listenType === 'import')).toHaveLength(0);
     const stored = await page.evaluate((id) => window.__vintaroTest!.db.tracks.get(id), tracks[LONG].id);
     expect(stored).toMatchObject({ playCount: 1 });
-    expect(Math.abs(stored!.lastPlayedAt! - startedAt)).toBeLessThanOrEqual(1500);
+    expect(Math.abs(stored!.lastPlayedAt! - startedAt)).toBeLessThanOrEqual(1000);
     expect(fake.refusals).toEqual([]);
   }, 60_000);
 

@@ -25,6 +25,7 @@ export interface ListenCounterOptions {
 interface Play {
   track: StoredTrack;
   startedAt: number | null;
+  nowPlayingSent: boolean;
   meter: PlayedTimeMeter;
   counted: boolean;
   /** The id of the listen written for this play, once it counted. */
@@ -45,7 +46,7 @@ export function startListenCounter(options: ListenCounterOptions): () => void {
 
   const count = (current: Play, state: PlayerView) => {
     current.counted = true;
-    const startedAt = current.startedAt ?? now();
+    const startedAt = Math.round(current.startedAt ?? now());
     const written = recordListen(current.track, { startedAt, playedSeconds: current.meter.seconds, durationSeconds: playLength(current.track, state) }, options.services());
     current.listenId = written.then((listen) => listen.id).catch(() => undefined);
     written
@@ -72,7 +73,7 @@ export function startListenCounter(options: ListenCounterOptions): () => void {
     }
     if (!play || play.track.id !== track.id || (play.counted && state.currentTime < RESTART_POSITION_SECONDS && state.isPlaying && state.pendingTrackId === null)) {
       finish(play);
-      play = { track: track as StoredTrack, startedAt: null, meter: new PlayedTimeMeter(), counted: false };
+      play = { track: track as StoredTrack, startedAt: null, nowPlayingSent: false, meter: new PlayedTimeMeter(), counted: false };
     }
     const current = play;
     if (!state.isPlaying || state.pendingTrackId !== null || state.isBuffering) {
@@ -80,11 +81,14 @@ export function startListenCounter(options: ListenCounterOptions): () => void {
       return;
     }
     const threshold = listenThreshold(playLength(track, state));
-    if (current.startedAt === null) {
-      current.startedAt = now();
+    if (!current.nowPlayingSent) {
+      current.nowPlayingSent = true;
       if (threshold !== null) void reportNowPlaying(current.track);
     }
+    const before = current.meter.seconds;
     current.meter.playing(state.currentTime, now());
+    // The play started when the position first moved (a load or a slow start before it is not the play).
+    if (current.startedAt === null && current.meter.seconds > before) current.startedAt = now() - (current.meter.seconds - before) * 1000;
     if (!current.counted && threshold !== null && current.meter.seconds >= threshold) count(current, state);
   };
 

@@ -221,18 +221,24 @@ const APPROVAL_POLL_MS = 2000;
 const APPROVAL_WAIT_MS = 10 * 60_000;
 let approval = 0;
 
+/** The browser window the approval page is shown in; it is opened before the token is known. */
+export interface ApprovalWindow {
+  show(url: string): void;
+  close(): void;
+}
+
 /**
- * Asks Last.fm for a token, opens the page where the person approves it (`openPage`), and asks for the session
- * until the approval comes (or ten minutes pass).
+ * Asks Last.fm for a token, shows the page where the person approves it, and asks for the session until the
+ * approval comes (or ten minutes pass).
  */
-export async function connectLastFm(openPage: (url: string) => void): Promise<void> {
+export async function connectLastFm(approvalWindow: ApprovalWindow): Promise<void> {
   await startScrobbling();
   const attempt = ++approval;
   setStatus('lastfm', { busy: true, problem: null });
   try {
     const client = lastFm();
     const token = await client.getToken();
-    openPage(client.approvalPage(token));
+    approvalWindow.show(client.approvalPage(token));
     const until = Date.now() + APPROVAL_WAIT_MS;
     while (attempt === approval) {
       await new Promise((resolve) => setTimeout(resolve, APPROVAL_POLL_MS));
@@ -246,7 +252,9 @@ export async function connectLastFm(openPage: (url: string) => void): Promise<vo
       }
     }
   } catch (error) {
-    if (attempt === approval) setStatus('lastfm', { busy: false, problem: `Could not connect Last.fm: ${reasonOf(error)}` });
+    if (attempt !== approval) return;
+    approvalWindow.close();
+    setStatus('lastfm', { busy: false, problem: `Could not connect Last.fm: ${reasonOf(error)}` });
   }
 }
 

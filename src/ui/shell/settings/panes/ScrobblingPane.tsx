@@ -1,7 +1,7 @@
 import { useId, useState } from 'react';
 import { useStore } from 'zustand';
 import type { ScrobblingEndpoints } from '../../../../host/scrobblingEndpoints';
-import { cancelLastFmConnect, connectLastFm, connectListenBrainz, disconnect, scrobblingStatus, setScrobblingEndpoint, type ServiceStatus } from '../../../../listens/scrobbling';
+import { cancelLastFmConnect, connectLastFm, connectListenBrainz, disconnect, scrobblingStatus, setScrobblingEndpoint, type ApprovalWindow, type ServiceStatus } from '../../../../listens/scrobbling';
 import { SettingsSection } from '../SettingsSection';
 import './ScrobblingPane.css';
 
@@ -74,13 +74,18 @@ function ListenBrainzSection() {
   );
 }
 
-/** Opens the approval page in a new window; the window is opened at once, so the browser lets it open. */
-function approvalWindow(): (url: string) => void {
+/** The window for the approval page, opened at once (while the click lets a page open a window). */
+function approvalWindow(): ApprovalWindow {
   const opened = window.open('about:blank', '_blank');
   if (opened) opened.opener = null;
-  return (url) => {
-    if (opened && !opened.closed) opened.location.href = url;
-    else window.open(url, '_blank', 'noopener');
+  return {
+    show(url) {
+      if (opened && !opened.closed) opened.location.href = url;
+      else window.open(url, '_blank', 'noopener');
+    },
+    close() {
+      opened?.close();
+    },
   };
 }
 
@@ -133,7 +138,7 @@ export function ScrobblingPane() {
   const endpoints = useStore(scrobblingStatus, (s) => s.endpoints);
   return (
     <div className="scrobbling-pane">
-      <p className="settings-setting__description">
+      <p className="settings-setting__description scrobbling-pane__intro">
         Send what you listen to to ListenBrainz or Last.fm. Nothing is sent until you connect a service. A play counts once you have heard half of
         the track or four minutes of it; tracks of 30 seconds or less never count. Listens made while a service cannot be reached are sent, in
         order, when it can be.
