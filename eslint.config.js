@@ -57,7 +57,7 @@ export default tseslint.config(
   { files: ['src/**/*.{ts,tsx}'], ignores: TESTS, rules: restrict(nodePrograms) },
   { files: ['src/ui/**/*.tsx'], ignores: TESTS, rules: restrict(nodePrograms, platformCheck) },
   { files: ['src/stores/**'], ignores: TESTS, rules: restrict(nodePrograms, screens) },
-  { files: ['src/library/**', 'src/scanner/**', 'src/playback/**'], ignores: TESTS, rules: restrict(nodePrograms, screens, stores) },
+  { files: ['src/library/**', 'src/scanner/**', 'src/playback/**', 'src/listens/**'], ignores: TESTS, rules: restrict(nodePrograms, screens, stores) },
   { files: ['src/host/**'], ignores: TESTS, rules: restrict(nodePrograms, screens, stores, middle) },
   { files: ['desktop/**'], ignores: TESTS, rules: restrict(notServer, onlyContract) },
   { files: ['server/**'], ignores: TESTS, rules: restrict(notDesktop, onlyContract) },

@@ -13,6 +13,14 @@ describe('parseConfig', () => {
     expect(config).toMatchObject({ port: 0, open: false, dataDir: '/work/data', distDir: '/work/env-dist', lyricsUrl: 'http://127.0.0.1:3', coverArtUrl: 'http://127.0.0.1:2' });
   });
 
+  it('takes the scrobbling services and the Last.fm key from flags or the environment, with defaults', () => {
+    expect(parseConfig([], {}, '/work')).toMatchObject({ listenBrainzUrl: 'https://api.listenbrainz.org', lastFmUrl: 'https://ws.audioscrobbler.com', lastFmAuthUrl: 'https://www.last.fm' });
+    const env = { VINTARO_LISTENBRAINZ_URL: 'http://127.0.0.1:5/', VINTARO_LASTFM_API_SECRET: 'env-secret', VINTARO_LASTFM_API_KEY: 'env-key' };
+    const config = parseConfig(['--lastfm-url', 'http://127.0.0.1:6', '--lastfm-auth-url=http://127.0.0.1:7', '--lastfm-api-key', 'flag-key'], env, '/work');
+    expect(config).toMatchObject({ listenBrainzUrl: 'http://127.0.0.1:5', lastFmUrl: 'http://127.0.0.1:6', lastFmAuthUrl: 'http://127.0.0.1:7', lastFmApiKey: 'flag-key', lastFmApiSecret: 'env-secret' });
+    expect(() => parseConfig(['--listenbrainz-url', 'ftp://x'], {}, '/work')).toThrow(UsageError);
+  });
+
   it.each([
     ['an unknown option', ['--frobnicate']],
     ['a port out of range', ['--port', '70000']],

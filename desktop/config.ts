@@ -21,6 +21,11 @@ export interface HostConfig {
   watchPollMs: number;
   /** Most folders to hold watches on; past it the folders are polled. None: only the system's limit. */
   watchLimit?: number;
+  listenBrainzUrl: string;
+  lastFmUrl: string;
+  lastFmAuthUrl: string;
+  lastFmApiKey: string;
+  lastFmApiSecret: string;
 }
 
 /** The fixed default port keeps the page's origin, and with it the browser's library database, across runs. */
@@ -31,6 +36,12 @@ export const ONLINE_DEFAULTS = {
   coverArtUrl: 'https://coverartarchive.org',
   lyricsUrl: 'https://lrclib.net',
   artistImageUrl: 'https://api.deezer.com',
+  listenBrainzUrl: 'https://api.listenbrainz.org',
+  lastFmUrl: 'https://ws.audioscrobbler.com',
+  lastFmAuthUrl: 'https://www.last.fm',
+  // Placeholders, not a registered application: give your own Last.fm API account's key and secret.
+  lastFmApiKey: 'vintaro-placeholder-lastfm-api-key',
+  lastFmApiSecret: 'vintaro-placeholder-lastfm-api-secret',
 };
 
 export const USAGE = `Usage: vintaro [--port N] [--no-open] [--data-dir DIR]
@@ -46,7 +57,12 @@ export const USAGE = `Usage: vintaro [--port N] [--no-open] [--data-dir DIR]
   --tag-timeout-ms N    deadline for reading one file's tags (env VINTARO_TAG_TIMEOUT_MS, default 10000)
   --media-key KEY       send play-pause, next or previous to the running host
   --watch-poll-ms N     rescan interval when folders cannot be watched (env VINTARO_WATCH_POLL_MS, default 60000)
-  --watch-limit N       most folders to watch before polling instead (env VINTARO_WATCH_LIMIT; default: the system's limit)`;
+  --watch-limit N       most folders to watch before polling instead (env VINTARO_WATCH_LIMIT; default: the system's limit)
+  --listenbrainz-url U  (env VINTARO_LISTENBRAINZ_URL, default ${ONLINE_DEFAULTS.listenBrainzUrl})
+  --lastfm-url U        Last.fm API root (env VINTARO_LASTFM_URL, default ${ONLINE_DEFAULTS.lastFmUrl})
+  --lastfm-auth-url U   where Last.fm access is approved (env VINTARO_LASTFM_AUTH_URL, default ${ONLINE_DEFAULTS.lastFmAuthUrl})
+  --lastfm-api-key K    the application's Last.fm API key (env VINTARO_LASTFM_API_KEY; default a placeholder)
+  --lastfm-api-secret S its shared secret (env VINTARO_LASTFM_API_SECRET, preferred over the flag; default a placeholder)`;
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return sharedDefaultDataDir('vintaro', env);
@@ -68,7 +84,7 @@ function httpUrl(value: string, name: string): string {
 /** Flags win over environment variables, which win over the defaults. */
 export function parseConfig(argv: string[], env: NodeJS.ProcessEnv = process.env, cwd = process.cwd(), defaultDist?: string): HostConfig {
   const flags = new Map<string, string | true>();
-  const valued = new Set(['--port', '--data-dir', '--dist', '--musicbrainz-url', '--cover-art-url', '--lyrics-url', '--artist-image-url', '--update-url', '--media-key', '--tag-timeout-ms', '--watch-poll-ms', '--watch-limit']);
+  const valued = new Set(['--port', '--data-dir', '--dist', '--musicbrainz-url', '--cover-art-url', '--lyrics-url', '--artist-image-url', '--update-url', '--media-key', '--tag-timeout-ms', '--watch-poll-ms', '--watch-limit', '--listenbrainz-url', '--lastfm-url', '--lastfm-auth-url', '--lastfm-api-key', '--lastfm-api-secret']);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const eq = arg.indexOf('=');
@@ -120,5 +136,10 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv = process.env
     mediaKey,
     watchPollMs,
     watchLimit,
+    listenBrainzUrl: httpUrl(text('--listenbrainz-url', 'VINTARO_LISTENBRAINZ_URL') ?? ONLINE_DEFAULTS.listenBrainzUrl, '--listenbrainz-url'),
+    lastFmUrl: httpUrl(text('--lastfm-url', 'VINTARO_LASTFM_URL') ?? ONLINE_DEFAULTS.lastFmUrl, '--lastfm-url'),
+    lastFmAuthUrl: httpUrl(text('--lastfm-auth-url', 'VINTARO_LASTFM_AUTH_URL') ?? ONLINE_DEFAULTS.lastFmAuthUrl, '--lastfm-auth-url'),
+    lastFmApiKey: text('--lastfm-api-key', 'VINTARO_LASTFM_API_KEY') ?? ONLINE_DEFAULTS.lastFmApiKey,
+    lastFmApiSecret: text('--lastfm-api-secret', 'VINTARO_LASTFM_API_SECRET') ?? ONLINE_DEFAULTS.lastFmApiSecret,
   };
 }

@@ -267,6 +267,11 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
       return findPlaylistFiles(ctx.grants);
     },
 
+    async getScrobblingEndpoints() {
+      const { listenBrainzUrl, lastFmUrl, lastFmAuthUrl, lastFmApiKey, lastFmApiSecret } = ctx.config;
+      return { listenBrainzUrl, lastFmUrl, lastFmAuthUrl, lastFmApiKey, lastFmApiSecret };
+    },
+
     /** The page session's starting facts, asked once before the stores are created. */
     async beginPageSession() {
       // The interface scans its sources a second after it starts: the tag readers get ready meanwhile.

@@ -3,6 +3,7 @@ import { bindHost } from './host/hostBinding';
 import { installHostBridge } from './host/installBridge';
 import { detectPlatform } from './host/platform';
 import { trackIndex } from './library/trackIndex';
+import { startListens } from './listens';
 import { createStores } from './stores/createStores';
 import { startApp } from './app';
 
@@ -14,6 +15,7 @@ const host = createHost(detectPlatform());
 // their provider.
 bindHost(host);
 createStores();
+startListens();
 // The library's table is read from the start, while the screens are still being built.
 trackIndex.ready().catch(() => {
   // Logged by the index; the screens ask again.

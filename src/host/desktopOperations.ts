@@ -3,6 +3,7 @@
 // typed from it, so an operation missing on one side or misspelt on either fails the type check.
 import type { FolderListing } from './desktopBridgeCodec';
 import type { CoverFetchResult, FileStampsAnswer, LyricsQuery, LyricsResult, ParsedMetadata, SavedPlaybackState, TagSet, ThumbarState, UnreadableFileEntry, WatchStatus } from './types';
+import type { ScrobblingEndpoints } from './scrobblingEndpoints';
 
 /** One file's answer in a read-ahead batch: its tags and size, or why it could not be read. */
 export interface ReadAheadEntry {
@@ -60,6 +61,8 @@ export interface DesktopOperations {
   getSecret(name: string): string | null;
   setSecret(name: string, value: string): void;
   deleteSecret(name: string): void;
+  // The scrobbling services' base URLs and the application's Last.fm key, from the host's options.
+  getScrobblingEndpoints(): ScrobblingEndpoints;
 }
 
 export type OperationName = keyof DesktopOperations;

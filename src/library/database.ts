@@ -30,7 +30,7 @@ export class VintaroDatabase extends Dexie {
         librarySources: '++id, &path, type',
         artists: '&name',
         libraryMeta: '&key',
-        listens: '++id, trackId, startedAt',
+        listens: '++id, trackId, startedAt, *unsent',
       })
       .upgrade(async (tx) => {
         const now = Date.now();

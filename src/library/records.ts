@@ -87,6 +87,8 @@ export interface Listen {
   playedSeconds: number;
   /** Per service that was on when the listen counted: true once the service took it. */
   sent: Partial<Record<ListenService, boolean>>;
+  /** The services of `sent` still waiting for it, oldest listen first through its index: the offline queue. */
+  unsent?: ListenService[];
 }
 
 export interface ExcludedPath {

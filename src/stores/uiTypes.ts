@@ -50,7 +50,7 @@ export interface Toast {
   duration?: number;
 }
 
-export type SettingsTab = 'appearance' | 'playback' | 'library' | 'exclusions' | 'updates' | 'advanced';
+export type SettingsTab = 'appearance' | 'playback' | 'library' | 'scrobbling' | 'exclusions' | 'updates' | 'advanced';
 export type MobileBrowserLevel = 'genres' | 'artists' | 'albums';
 export type UpdateStatus = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
 export type LibraryViewMode = 'entity' | 'filter';

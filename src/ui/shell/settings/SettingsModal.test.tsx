@@ -44,7 +44,7 @@ describe('the window', () => {
   it('opens on the asked tab in the wide layout', async () => {
     open('library');
     expect(screen.getByRole('tab', { name: 'Library' }).getAttribute('aria-selected')).toBe('true');
-    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Appearance', 'Playback', 'Library', 'Exclusions', 'Updates', 'Advanced']);
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Appearance', 'Playback', 'Library', 'Scrobbling', 'Exclusions', 'Updates', 'Advanced']);
     expect(screen.getByRole('heading', { name: 'Library Sources' })).toBeTruthy();
     expect(await screen.findByText('No library sources configured. Add a source to begin.')).toBeTruthy();
     fireEvent.click(screen.getByRole('tab', { name: 'Advanced' }));
@@ -89,7 +89,7 @@ describe('the narrow layout', () => {
     const dialog = open('library');
     expect(within(dialog).queryByRole('tab')).toBeNull();
     const list = within(dialog).getByRole('navigation', { name: 'Settings sections' });
-    expect(within(list).getAllByRole('button').map((b) => b.textContent)).toEqual(['Appearance', 'Playback', 'Library', 'Exclusions', 'Updates', 'Advanced']);
+    expect(within(list).getAllByRole('button').map((b) => b.textContent)).toEqual(['Appearance', 'Playback', 'Library', 'Scrobbling', 'Exclusions', 'Updates', 'Advanced']);
     expect(within(dialog).queryByRole('button', { name: 'Back' })).toBeNull();
 
     fireEvent.click(within(list).getByRole('button', { name: 'Exclusions' }));

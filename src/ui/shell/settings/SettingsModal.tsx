@@ -8,6 +8,7 @@ import { AppearancePane } from './panes/AppearancePane';
 import { ExclusionsPane } from './panes/ExclusionsPane';
 import { LibraryPane } from './panes/LibraryPane';
 import { PlaybackPane } from './panes/PlaybackPane';
+import { ScrobblingPane } from './panes/ScrobblingPane';
 import { UpdatesPane } from './panes/UpdatesPane';
 import { SETTINGS_TABS, tabLabel } from './settingsTabs';
 import './SettingsModal.css';
@@ -23,6 +24,8 @@ function Pane({ tab }: { tab: SettingsTab }) {
       return <PlaybackPane />;
     case 'library':
       return <LibraryPane />;
+    case 'scrobbling':
+      return <ScrobblingPane />;
     case 'exclusions':
       return <ExclusionsPane />;
     case 'updates':

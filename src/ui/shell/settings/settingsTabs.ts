@@ -1,4 +1,4 @@
-import { Download, EyeOff, Library, Palette, Settings2, SlidersHorizontal, type LucideIcon } from 'lucide-react';
+import { Download, EyeOff, Library, Palette, Radio, Settings2, SlidersHorizontal, type LucideIcon } from 'lucide-react';
 import type { SettingsTab } from '../../../stores/uiTypes';
 
 export interface SettingsTabInfo {
@@ -12,6 +12,7 @@ export const SETTINGS_TABS: readonly SettingsTabInfo[] = [
   { id: 'appearance', label: 'Appearance', icon: Palette },
   { id: 'playback', label: 'Playback', icon: SlidersHorizontal },
   { id: 'library', label: 'Library', icon: Library },
+  { id: 'scrobbling', label: 'Scrobbling', icon: Radio },
   { id: 'exclusions', label: 'Exclusions', icon: EyeOff },
   { id: 'updates', label: 'Updates', icon: Download },
   { id: 'advanced', label: 'Advanced', icon: Settings2 },
