@@ -1,6 +1,6 @@
 // Smart playlists and the listening views as live queries over the library index.
 import { useEffect, useState } from 'react';
-import { dependsOnTime, evaluateSmartRules, type SmartRules } from './smartPlaylists';
+import { dependsOnTime, evaluateSmartRules, type SmartEvaluationHelpers, type SmartField, type SmartRules } from './smartPlaylists';
 import type { StoredTrack } from './records';
 import { trackIndex, type TrackIndex } from './trackIndex';
 
@@ -26,9 +26,23 @@ export function ruleClockLive(rules: SmartRules | null | undefined): boolean {
   return !!rules && dependsOnTime(rules);
 }
 
+/** The text fields whose library-wide ranks the index keeps. */
+const INDEX_RANKED: ReadonlySet<SmartField> = new Set(['title', 'artist', 'album', 'genre']);
+
+/**
+ * What the index keeps that rules need: rank tables (kept across writes that leave their field alone) and
+ * the normalised title, artist and album of every track (made while the page is idle).
+ */
+function indexHelpers(index: TrackIndex): SmartEvaluationHelpers {
+  return {
+    ranks: (field) => (INDEX_RANKED.has(field) ? index.ranks(field as 'title' | 'artist' | 'album' | 'genre') : undefined),
+    texts: (track, field) => (field === 'title' || field === 'artist' || field === 'album' ? index.searchFields(track)[field] : undefined),
+  };
+}
+
 /** The tracks a set of rules chooses now from the whole library. */
 export function smartTracks(index: TrackIndex, rules: SmartRules, now: number): StoredTrack[] {
-  return evaluateSmartRules(index.tracks(), rules, now);
+  return evaluateSmartRules(index.tracks(), rules, now, indexHelpers(index));
 }
 
 /** The current tracks of a smart playlist, for playing or exporting it. */

@@ -58,6 +58,10 @@ describe('smart playlists in the library', () => {
     await db.tracks.update(c, { genre: 'Rock' });
     expect((await currentSmartTracks(stored!.smartRules!)).map((t) => t.id)).toEqual([c, b, a]);
 
+    // Titles are compared through the index's own normalised texts: case and accents do not count.
+    const titled: SmartRules = { match: 'all', rules: [{ field: 'title', operator: 'starts-with', value: 'NÉW' }], order: [] };
+    expect((await currentSmartTracks(titled)).map((t) => t.id)).toEqual([b]);
+
     await useLibraryStore.getState().addTrackToPlaylist(id, [a]);
     expect((await db.playlists.get(id))!.trackIds).toEqual([]);
   });

@@ -138,8 +138,16 @@ function normalised(value: unknown): string {
 
 const NEVER: Test = () => false;
 
+/** The normalised text of a track's field when the caller keeps it (the index does for title, artist, album). */
+export type SmartTextSource = (track: StoredTrack, field: SmartField) => string | undefined;
+
+export interface SmartEvaluationHelpers {
+  ranks?: SmartRankSource;
+  texts?: SmartTextSource;
+}
+
 /** A rule as a test of one track; a rule whose value does not suit its operator matches nothing. */
-function compileRule(rule: SmartRule, now: number): Test {
+function compileRule(rule: SmartRule, now: number, texts?: SmartTextSource): Test {
   const { field, operator, value } = rule;
   const type = fieldType(field);
   if (type === 'text') {
@@ -148,7 +156,7 @@ function compileRule(rule: SmartRule, now: number): Test {
     if (operator === 'is-not-empty') return present;
     // Compared as the search compares: case, accents and punctuation do not count.
     const wanted = normalizeSearchText(String(value)).trim();
-    const text = (t: Track) => normalised(fieldValue(t, field));
+    const text = (t: Track) => texts?.(t as StoredTrack, field) ?? normalised(fieldValue(t, field));
     switch (operator) {
       case 'is':
         return (t) => text(t) === wanted;
@@ -247,16 +255,13 @@ export function dependsOnTime(rules: SmartRules): boolean {
 
 const collator = new Intl.Collator();
 
-/** Sort keys of the matched tracks: numbers as they are, texts as ranks in collator order; NaN is absent. */
-function orderColumn(tracks: readonly Track[], field: SmartField): Float64Array {
-  const column = new Float64Array(tracks.length);
-  if (fieldType(field) !== 'text') {
-    for (let i = 0; i < tracks.length; i++) {
-      const v = fieldValue(tracks[i], field);
-      column[i] = isPresentNumber(v) ? v : NaN;
-    }
-    return column;
-  }
+/**
+ * Ranks of a text field's distinct values in collator order for the whole library, when the caller has
+ * them ready (the library index keeps them); undefined when it has none for that field.
+ */
+export type SmartRankSource = (field: SmartField) => ReadonlyMap<string, number> | undefined;
+
+function localRanks(tracks: readonly Track[], field: SmartField): Map<string, number> {
   const distinct = new Set<string>();
   for (const t of tracks) {
     const v = fieldValue(t, field);
@@ -269,27 +274,74 @@ function orderColumn(tracks: readonly Track[], field: SmartField): Float64Array 
     if (i > 0 && collator.compare(sorted[i - 1], v) !== 0) rank++;
     ranks.set(v, rank);
   });
-  for (let i = 0; i < tracks.length; i++) {
-    const v = fieldValue(tracks[i], field);
-    column[i] = isPresentText(v) ? ranks.get(v)! : NaN;
+  return ranks;
+}
+
+/** Sort keys of the matched tracks: numbers as they are, texts as ranks in collator order; NaN is absent. */
+function orderColumn(tracks: readonly Track[], field: SmartField, rankSource?: SmartRankSource): Float64Array {
+  const column = new Float64Array(tracks.length);
+  if (fieldType(field) !== 'text') {
+    for (let i = 0; i < tracks.length; i++) {
+      const v = fieldValue(tracks[i], field);
+      column[i] = isPresentNumber(v) ? v : NaN;
+    }
+    return column;
+  }
+  // The library-wide ranks serve when they know every value here; otherwise the values here are ranked.
+  let ranks: ReadonlyMap<string, number> | undefined = rankSource?.(field);
+  for (let pass = 0; pass < 2; pass++) {
+    let complete = true;
+    for (let i = 0; i < tracks.length; i++) {
+      const v = fieldValue(tracks[i], field);
+      if (!isPresentText(v)) {
+        column[i] = NaN;
+        continue;
+      }
+      const rank = ranks?.get(v);
+      if (rank === undefined) {
+        complete = false;
+        break;
+      }
+      column[i] = rank;
+    }
+    if (complete) break;
+    ranks = localRanks(tracks, field);
   }
   return column;
 }
 
+/** Ties settled title against title before all titles of the matches are ranked instead. */
+const PAIRWISE_TIES = 2000;
+
+function compareColumn(values: Float64Array, a: number, b: number): number {
+  const x = values[a];
+  const y = values[b];
+  const xAbsent = Number.isNaN(x);
+  const yAbsent = Number.isNaN(y);
+  if (xAbsent || yAbsent) return xAbsent === yAbsent ? 0 : xAbsent ? 1 : -1;
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
 /**
  * The comparison of two positions: each order key in turn (absent values last whatever the direction),
- * then the title ascending, then the library order.
+ * then the title ascending, then the library order. Titles are ranked only once a tie needs them.
  */
-function comparatorFor(tracks: readonly Track[], order: readonly SmartOrder[]): (a: number, b: number) => number {
-  const columns = order.map((o) => ({ values: orderColumn(tracks, o.field), sign: o.direction === 'desc' ? -1 : 1 }));
-  const titles = orderColumn(tracks, 'title');
-  const compareColumn = (values: Float64Array, a: number, b: number) => {
-    const x = values[a];
-    const y = values[b];
-    const xAbsent = Number.isNaN(x);
-    const yAbsent = Number.isNaN(y);
-    if (xAbsent || yAbsent) return xAbsent === yAbsent ? 0 : xAbsent ? 1 : -1;
-    return x < y ? -1 : x > y ? 1 : 0;
+function comparatorFor(tracks: readonly Track[], order: readonly SmartOrder[], rankSource?: SmartRankSource): (a: number, b: number) => number {
+  const columns = order.map((o) => ({ values: orderColumn(tracks, o.field, rankSource), sign: o.direction === 'desc' ? -1 : 1 }));
+  let titles: Float64Array | null = null;
+  // A few ties are settled by comparing their titles; once ties are common, every title is ranked once.
+  let ties = 0;
+  const titleOrder = (a: number, b: number) => {
+    if (!titles && ++ties <= PAIRWISE_TIES) {
+      const x = tracks[a].title;
+      const y = tracks[b].title;
+      const xAbsent = !isPresentText(x);
+      const yAbsent = !isPresentText(y);
+      if (xAbsent || yAbsent) return xAbsent === yAbsent ? 0 : xAbsent ? 1 : -1;
+      return collator.compare(x, y);
+    }
+    titles ??= orderColumn(tracks, 'title', rankSource);
+    return compareColumn(titles, a, b);
   };
   return (a, b) => {
     for (const { values, sign } of columns) {
@@ -303,7 +355,7 @@ function comparatorFor(tracks: readonly Track[], order: readonly SmartOrder[]): 
       }
       if (x !== y) return x < y ? -sign : sign;
     }
-    return compareColumn(titles, a, b) || a - b;
+    return titleOrder(a, b) || a - b;
   };
 }
 
@@ -344,10 +396,11 @@ function smallest(n: number, k: number, compare: (a: number, b: number) => numbe
 
 /**
  * The tracks the rules choose, in their order and within their limit. `tracks` is the library in
- * primary-key order (the index's list); `now` is the time relative dates count back from.
+ * primary-key order (the index's list); `now` is the time relative dates count back from; the helpers
+ * spare ranking and normalising texts again that the caller keeps for the whole library.
  */
-export function evaluateSmartRules<T extends StoredTrack>(tracks: readonly T[], rules: SmartRules, now: number = Date.now()): T[] {
-  const tests = rules.rules.map((r) => compileRule(r, now));
+export function evaluateSmartRules<T extends StoredTrack>(tracks: readonly T[], rules: SmartRules, now: number = Date.now(), helpers: SmartEvaluationHelpers = {}): T[] {
+  const tests = rules.rules.map((r) => compileRule(r, now, helpers.texts));
   let matched: T[];
   if (tests.length === 0) matched = tracks.slice();
   else if (rules.match === 'any') matched = tracks.filter((t) => tests.some((test) => test(t)));
@@ -355,7 +408,7 @@ export function evaluateSmartRules<T extends StoredTrack>(tracks: readonly T[], 
   else matched = tracks.filter((t) => tests.every((test) => test(t)));
   const limit = rules.limit !== undefined && rules.limit >= 0 ? Math.floor(rules.limit) : undefined;
   if (rules.order.length === 0) return limit === undefined ? matched : matched.slice(0, limit);
-  const compare = comparatorFor(matched, rules.order);
+  const compare = comparatorFor(matched, rules.order, helpers.ranks);
   let positions: number[];
   // A short limit over many matches keeps a small heap instead of sorting every match.
   if (limit !== undefined && limit * 8 < matched.length) positions = smallest(matched.length, limit, compare);
