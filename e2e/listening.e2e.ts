@@ -176,3 +176,20 @@ describe('smart playlists', () => {
     expect(stored).toEqual({ match: 'all', rules: [{ field: 'playCount', operator: 'greater-than', value: 0 }], order: [{ field: 'playCount', direction: 'desc' }], limit: 3 });
   });
 });
+
+describe('on a phone', () => {
+  it('the playlists screen leads to the listening views, and back', async () => {
+    await page.setViewportSize({ width: 420, height: 860 });
+    const nav = page.getByRole('navigation', { name: 'Main navigation' });
+    await nav.getByRole('button', { name: 'Playlists' }).click();
+    const overview = page.locator('.playlists-overview');
+    await overview.getByRole('button', { name: /^Most Played/ }).click();
+    const evening = await trackIdByTitle('Evening Tide');
+    const morning = await trackIdByTitle('Morning Light');
+    await expect.poll(async () => (await rowIds()).slice(0, 2)).toEqual([evening, morning]);
+    expect(await page.locator('.listening-header__title').textContent()).toBe('Most Played');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => overview.count()).toBe(1);
+    await page.setViewportSize({ width: 1400, height: 900 });
+  });
+});

@@ -118,7 +118,7 @@ export const createNavigationSlice: LibrarySliceCreator<NavigationSlice> = (set,
 
   goBack: () => {
     const { activeView, selectedAlbum, selectedArtist, selectedGenre } = get();
-    if (useUiStore.getState().isMobile && activeView.type === 'playlist') {
+    if (useUiStore.getState().isMobile && (activeView.type === 'playlist' || activeView.type === 'listening')) {
       set({ ...NO_SELECTION, activeView: { type: 'playlists_overview' } });
     } else if (selectedAlbum !== null) set({ ...NO_SELECTION, selectedAlbum: null });
     else if (selectedArtist !== null) set({ ...NO_SELECTION, selectedArtist: null });
