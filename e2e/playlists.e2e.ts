@@ -73,6 +73,7 @@ async function waitForPlayer(predicate: string, arg: unknown) {
 describe('playlists from the sidebar', () => {
   it('creates, fills, plays, renames and deletes a playlist', async () => {
     await sidebar().getByRole('button', { name: 'Create Playlist' }).click();
+    await page.getByRole('menuitem', { name: 'New Playlist' }).click();
     const field = sidebar().getByRole('textbox', { name: 'Playlist name' });
     await expect.poll(() => field.evaluate((el: HTMLInputElement) => [document.activeElement === el, el.selectionStart, el.selectionEnd])).toEqual([true, 0, 12]);
     // The whole "New Playlist" is selected, so typing replaces it.

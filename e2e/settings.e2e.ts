@@ -111,7 +111,7 @@ describe('settings in the browser', () => {
     await openSettingsTab('Appearance');
     const order = () => page.evaluate(() => window.__vintaroTest!.ui.getState().tracklistColumns.map((c) => c.id));
     const before = await order();
-    expect(before).toEqual(['title', 'artist', 'album', 'duration', 'genre']);
+    expect(before).toEqual(['title', 'artist', 'album', 'duration', 'genre', 'playCount', 'lastPlayedAt', 'addedAt']);
     const list = settings().getByRole('list', { name: 'Visible Columns' });
     // Scrolled to the end, so that dragging near the bottom edge cannot scroll the pane under the pointer.
     await list.evaluate((el) => {
@@ -127,7 +127,7 @@ describe('settings in the browser', () => {
     await page.mouse.move(start.x, start.y + 8, { steps: 2 });
     await page.mouse.move(start.x, target.y + target.height / 2 + 4, { steps: 12 });
     await page.mouse.up();
-    await expect.poll(order).toEqual(['title', 'album', 'duration', 'artist', 'genre']);
+    await expect.poll(order).toEqual(['title', 'album', 'duration', 'artist', 'genre', 'playCount', 'lastPlayedAt', 'addedAt']);
 
     const title = (await settings().getByRole('button', { name: 'Reorder Title' }).boundingBox())!;
     await page.mouse.move(title.x + title.width / 2, title.y + title.height / 2);
@@ -135,7 +135,7 @@ describe('settings in the browser', () => {
     await page.mouse.move(title.x + title.width / 2, title.y + 600, { steps: 12 });
     await page.mouse.up();
     await page.waitForTimeout(300);
-    expect(await order()).toEqual(['title', 'album', 'duration', 'artist', 'genre']);
+    expect(await order()).toEqual(['title', 'album', 'duration', 'artist', 'genre', 'playCount', 'lastPlayedAt', 'addedAt']);
     expect(await settings().getByRole('checkbox', { name: 'Title' }).isDisabled()).toBe(true);
   });
 

@@ -13,6 +13,8 @@ export interface TestHooks {
   player: typeof usePlayerStore;
   /** Loads a module of the app on demand (the scanner, say) without making it part of start-up. */
   scanner: () => Promise<typeof import('./scanner/libraryScanner')>;
+  /** The smart playlist evaluation and the library index it runs on, for the benchmark. */
+  smartPlaylists: () => Promise<typeof import('./library/smartPlaylists') & typeof import('./library/smartPlaylistQueries') & { trackIndex: typeof import('./library/trackIndex').trackIndex }>;
   /** What the web engine holds: its path and the decoded bytes. */
   engine: () => Promise<import('./playback/webEngine').WebEngineDiagnostics>;
   /** Records the audio graph's output; the recording comes back as Base64 of 32-bit floats. */
@@ -44,6 +46,11 @@ export function installTestHooks(): void {
     library: useLibraryStore,
     player: usePlayerStore,
     scanner: () => import('./scanner/libraryScanner'),
+    smartPlaylists: async () => ({
+      ...(await import('./library/smartPlaylists')),
+      ...(await import('./library/smartPlaylistQueries')),
+      trackIndex: (await import('./library/trackIndex')).trackIndex,
+    }),
     engine: async () => (await import('./playback/webEngine')).webEngineDiagnostics(),
     outputTap: async () => {
       const { audioContext, analyserNode } = usePlayerStore.getState();

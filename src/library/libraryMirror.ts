@@ -5,6 +5,7 @@ import { liveQuery } from 'dexie';
 import { db as sharedDatabase, type VintaroDatabase } from './database';
 import { databaseWasLost } from './databaseHealth';
 import type { LibrarySourceType, Playlist, Track } from './records';
+import { readSmartRules, type SmartRules } from './smartPlaylists';
 
 export const MIRROR_FORMAT = 'vintaro-library-mirror';
 export const MIRROR_VERSION = 1;
@@ -27,6 +28,8 @@ export interface MirroredPlaylist {
   isFavorites: 0 | 1;
   /** In playlist order; the path is what links an entry to a track after a rescan. */
   tracks: { id: number; path: string }[];
+  /** A smart playlist's rules (its `tracks` are then empty). */
+  smartRules?: SmartRules;
 }
 
 /** The tag fields a person edited on one track, newest value of each; put back after a rescan. */
@@ -117,6 +120,7 @@ export async function buildLibraryMirror(database: VintaroDatabase = sharedDatab
         isMutable: p.isMutable,
         isFavorites: p.isFavorites === 1 ? 1 : 0,
         tracks: (p.trackIds ?? []).filter((id) => pathOf.has(id)).map((id) => ({ id, path: pathOf.get(id)! })),
+        ...(p.smartRules ? { smartRules: p.smartRules } : {}),
       })),
       tagEdits: [...tagEdits.values()],
     };
@@ -158,14 +162,18 @@ export function parseLibraryMirror(text: string): LibraryMirror {
   const excludedPaths = (Array.isArray(record.excludedPaths) ? record.excludedPaths : []).filter((p): p is string => text_(p) && p !== '');
   const playlists = (Array.isArray(record.playlists) ? record.playlists : [])
     .filter((p) => p && text_(p.name))
-    .map((p) => ({
-      id: Number.isInteger(p.id) ? p.id : undefined,
-      name: p.name,
-      createdAt: dateText(p.createdAt),
-      isMutable: p.isFavorites === 1 ? false : p.isMutable !== false,
-      isFavorites: (p.isFavorites === 1 ? 1 : 0) as 0 | 1,
-      tracks: (Array.isArray(p.tracks) ? p.tracks : []).filter((t) => t && text_(t.path) && Number.isInteger(t.id)).map((t) => ({ id: t.id, path: t.path })),
-    }));
+    .map((p) => {
+      const smartRules = p.isFavorites === 1 ? null : readSmartRules(p.smartRules);
+      return {
+        id: Number.isInteger(p.id) ? p.id : undefined,
+        name: p.name,
+        createdAt: dateText(p.createdAt),
+        isMutable: p.isFavorites === 1 ? false : p.isMutable !== false,
+        isFavorites: (p.isFavorites === 1 ? 1 : 0) as 0 | 1,
+        tracks: smartRules ? [] : (Array.isArray(p.tracks) ? p.tracks : []).filter((t) => t && text_(t.path) && Number.isInteger(t.id)).map((t) => ({ id: t.id, path: t.path })),
+        ...(smartRules ? { smartRules } : {}),
+      };
+    });
   const edits = (Array.isArray(record.tagEdits) ? record.tagEdits : [])
     .filter((e) => e && text_(e.path) && e.fields && typeof e.fields === 'object')
     .map((e) => {
@@ -253,7 +261,15 @@ export async function restoreLibraryMirror(
         continue;
       }
       const keepId = p.id !== undefined && !usedIds.has(p.id);
-      const record: Playlist = { ...(keepId ? { id: p.id } : {}), name: p.name, trackIds, createdAt: new Date(p.createdAt), isMutable: p.isMutable, isFavorites: p.isFavorites };
+      const record: Playlist = {
+        ...(keepId ? { id: p.id } : {}),
+        name: p.name,
+        trackIds,
+        createdAt: new Date(p.createdAt),
+        isMutable: p.isMutable,
+        isFavorites: p.isFavorites,
+        ...(p.smartRules ? { smartRules: p.smartRules } : {}),
+      };
       const id = await database.playlists.add(record);
       usedIds.add(id);
       existing.push({ ...record, id });

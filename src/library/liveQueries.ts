@@ -6,6 +6,7 @@ import { albumArtistOf, belongsToArtist } from './albumGrouping';
 import { db } from './database';
 import type { ArtistRecord, Playlist, StoredTrack, Track } from './records';
 import { searchQuery } from '../host/searchText';
+import { ruleClockLive, smartTracks, useRuleClock } from './smartPlaylistQueries';
 import { trackIndex, type TrackIndex } from './trackIndex';
 
 export type BrowserField = 'genre' | 'artist' | 'album';
@@ -229,16 +230,21 @@ export function useDatabaseQuery<T>(query: () => Promise<T>, deps: readonly unkn
 
 /**
  * The open playlist's tracks in the playlist's order, ids without a track dropped; empty when the
- * playlist does not exist or has no tracks; undefined while it is read.
+ * playlist does not exist or has no tracks; undefined while it is read. A smart playlist's tracks are what
+ * its rules choose now.
  */
 export function usePlaylistTracks(playlistId: number | null, libraryVersion: number): StoredTrack[] | undefined {
   const playlist = useDatabaseQuery(
     async () => (playlistId === null ? null : ((await db.playlists.get(playlistId)) ?? null)),
     [playlistId, libraryVersion],
   );
+  const rules = playlist?.smartRules;
+  const isClockLive = ruleClockLive(rules);
+  const now = useRuleClock(isClockLive);
   return useIndexQuery(
     (index) => {
       if (playlist === undefined) return undefined;
+      if (playlist && rules) return smartTracks(index, rules, now);
       if (!playlist || playlist.trackIds.length === 0) return [];
       const out: StoredTrack[] = [];
       for (const id of playlist.trackIds) {
@@ -247,7 +253,7 @@ export function usePlaylistTracks(playlistId: number | null, libraryVersion: num
       }
       return out;
     },
-    [playlist],
+    [playlist, isClockLive ? now : 0],
   ) as StoredTrack[] | undefined;
 }
 
@@ -257,7 +263,8 @@ const NO_PLAYLISTS: Playlist[] = [];
 /** The playlists tracks can be added to (`isMutable`), in primary-key order; empty until read. */
 export function useMutablePlaylists(libraryVersion: number): Playlist[] {
   const playlists = useDatabaseQuery(ALL_PLAYLISTS, [libraryVersion]);
-  return useMemo(() => (playlists ? playlists.filter((p) => p.isMutable) : NO_PLAYLISTS), [playlists]);
+  // A smart playlist's tracks come from its rules: nothing can be added to it.
+  return useMemo(() => (playlists ? playlists.filter((p) => p.isMutable && !p.smartRules) : NO_PLAYLISTS), [playlists]);
 }
 
 export interface ArtistImage {

@@ -27,7 +27,8 @@ export function usePlaylistsByCreation(): StoredPlaylist[] {
 /** The user's own playlists, oldest first: the targets of "Add to Playlist" menus. */
 export function useUserPlaylists(): StoredPlaylist[] {
   const libraryVersion = useUiStore((s) => s.libraryVersion);
-  return useGuardedLiveQuery(async () => (await fetchPlaylistsByCreation()).filter(isUserPlaylist), [libraryVersion], NO_PLAYLISTS);
+  // A smart playlist takes its tracks from its rules, never from a menu.
+  return useGuardedLiveQuery(async () => (await fetchPlaylistsByCreation()).filter((p) => isUserPlaylist(p) && !p.smartRules), [libraryVersion], NO_PLAYLISTS);
 }
 
 /** One playlist by id, live; undefined while loading, null when it does not exist. */

@@ -1,4 +1,5 @@
 // The records of the library database. They are the shared types of the whole interface.
+import type { SmartRules } from './smartPlaylists';
 
 /** 0/1 flags stay numbers because they are indexed and looked up by equality with 1. */
 export type Flag = 0 | 1;
@@ -64,6 +65,8 @@ export interface Playlist {
   createdAt: Date;
   isMutable: boolean;
   isFavorites: Flag;
+  /** A smart playlist's rules: its tracks are whatever they choose now, and `trackIds` stays empty. */
+  smartRules?: SmartRules;
 }
 
 /** The services a listen is sent to. */

@@ -3,6 +3,7 @@
 import { getDesktopBridge } from '../host/platform';
 import { db } from '../library/database';
 import type { StoredTrack } from '../library/records';
+import { currentSmartTracks } from '../library/smartPlaylistQueries';
 import { useLibraryStore } from '../stores/libraryStore';
 import { useUiStore } from '../stores/uiStore';
 import { folderOf, importSummary, matchEntries, parseM3u, playlistNameFromFile, writeM3u8, type PlaylistMatch } from './m3u';
@@ -54,6 +55,8 @@ export async function importPlaylistFromHost(filePath: string): Promise<void> {
 async function playlistTracks(playlistId: number): Promise<{ name: string; tracks: StoredTrack[] } | null> {
   const playlist = await db.playlists.get(playlistId);
   if (!playlist) return null;
+  // A smart playlist is written as the tracks its rules choose at the moment of the export.
+  if (playlist.smartRules) return { name: playlist.name, tracks: await currentSmartTracks(playlist.smartRules) };
   const found = (await db.tracks.bulkGet(playlist.trackIds)) as (StoredTrack | undefined)[];
   return { name: playlist.name, tracks: found.filter((t): t is StoredTrack => t !== undefined) };
 }

@@ -29,7 +29,7 @@ export function findTheme(id: string): ThemeInfo | undefined {
   return THEMES.find((t) => t.id === id);
 }
 
-export type ColumnId = 'title' | 'artist' | 'album' | 'duration' | 'genre';
+export type ColumnId = 'title' | 'artist' | 'album' | 'duration' | 'genre' | 'playCount' | 'lastPlayedAt' | 'addedAt';
 export interface ColumnSetting {
   id: ColumnId;
   label: string;
@@ -42,10 +42,31 @@ export const DEFAULT_COLUMNS: readonly ColumnSetting[] = [
   { id: 'album', label: 'Album', visible: true },
   { id: 'duration', label: 'Time', visible: true },
   { id: 'genre', label: 'Genre', visible: false },
+  { id: 'playCount', label: 'Plays', visible: false },
+  { id: 'lastPlayedAt', label: 'Last Played', visible: false },
+  { id: 'addedAt', label: 'Date Added', visible: false },
 ];
 
 export function defaultColumns(): ColumnSetting[] {
   return DEFAULT_COLUMNS.map((c) => ({ ...c }));
+}
+
+/**
+ * A stored column list made whole: columns this version does not know are dropped, each known one kept
+ * once in its stored order with its stored visibility, and columns added since it was stored follow, hidden.
+ */
+export function completeColumns(stored: readonly ColumnSetting[]): ColumnSetting[] {
+  const known = new Map(DEFAULT_COLUMNS.map((c) => [c.id as string, c]));
+  const out: ColumnSetting[] = [];
+  const seen = new Set<string>();
+  for (const c of stored) {
+    const column = known.get(c.id);
+    if (!column || seen.has(c.id)) continue;
+    seen.add(c.id);
+    out.push({ ...column, visible: column.id === 'title' ? true : c.visible });
+  }
+  for (const c of DEFAULT_COLUMNS) if (!seen.has(c.id)) out.push({ ...c });
+  return out;
 }
 
 /** Equalizer band centre frequencies in hertz; `eqBands` holds one gain per band in this order. */

@@ -144,6 +144,6 @@ describe('UiStore', () => {
   it('starts from the defaults', () => {
     const d = defaultPersistedState();
     expect(d.eqBands).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
-    expect(d.tracklistColumns.map((c) => c.id)).toEqual(['title', 'artist', 'album', 'duration', 'genre']);
+    expect(d.tracklistColumns.map((c) => c.id)).toEqual(['title', 'artist', 'album', 'duration', 'genre', 'playCount', 'lastPlayedAt', 'addedAt']);
   });
 });

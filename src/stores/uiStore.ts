@@ -4,7 +4,7 @@ import { db } from '../library/database';
 import { noteLibraryWiped } from '../library/libraryMirror';
 import { usePlayerStore, useUiStore } from '../library/storeHandles';
 import { checkAllRemoteSourceStatus } from '../scanner/remoteStatusCheck';
-import { defaultColumns, flatEqBands, DEFAULT_THEME, UI_STORAGE_KEY, type ColumnSetting } from './uiConstants';
+import { completeColumns, defaultColumns, flatEqBands, DEFAULT_THEME, UI_STORAGE_KEY, type ColumnSetting } from './uiConstants';
 import { defaultPlaybackSettings, normalizePlaybackSettings } from './playbackSettings';
 import type { MemoryUiState, PersistedUiState, ScanStatus, ScanStatusEntry, UiState } from './uiTypes';
 
@@ -108,7 +108,7 @@ export function restorePersisted(stored: unknown): Partial<PersistedUiState> {
     else if (key === 'libraryViewMode') ok = value === 'entity' || value === 'filter';
     else if (key === 'volumeControlStyle') ok = value === 'aura' || value === 'traditional';
     else ok = typeof value === typeof fallback;
-    if (ok) out[key] = value;
+    if (ok) out[key] = key === 'tracklistColumns' ? completeColumns(value as ColumnSetting[]) : value;
   }
   // The playback settings have ranges and choices of their own; only their valid values are taken.
   for (const key of Object.keys(defaultPlaybackSettings())) delete out[key];

@@ -1,11 +1,16 @@
 import { db } from '../../library/database';
 import type { Track } from '../../library/records';
+import type { ListeningViewId } from '../../library/smartPlaylists';
 import { useUiStore } from '../../library/storeHandles';
 import { reportStorageFailure } from '../../library/storageFailures';
 import type { LibrarySliceCreator } from './types';
 
 /** What the main area shows. */
-export type ActiveView = { type: 'all-tracks' } | { type: 'playlist'; id: number } | { type: 'playlists_overview' };
+export type ActiveView =
+  | { type: 'all-tracks' }
+  | { type: 'playlist'; id: number }
+  | { type: 'playlists_overview' }
+  | { type: 'listening'; id: ListeningViewId };
 
 /** The library store's filters, active view, selection, going back, marking tracks missing. */
 export interface NavigationSlice {
@@ -44,7 +49,7 @@ const NO_SELECTION = { selectedTrackIds: [] as number[], lastSelectedTrackId: nu
 
 function sameView(a: ActiveView, b: ActiveView): boolean {
   if (a.type !== b.type) return false;
-  return a.type !== 'playlist' || a.id === (b as { id: number }).id;
+  return !('id' in a) || a.id === (b as { id: unknown }).id;
 }
 
 function selectMatching(tracks: readonly Track[], matches: (track: Track) => boolean) {
@@ -113,7 +118,7 @@ export const createNavigationSlice: LibrarySliceCreator<NavigationSlice> = (set,
 
   goBack: () => {
     const { activeView, selectedAlbum, selectedArtist, selectedGenre } = get();
-    if (useUiStore.getState().isMobile && activeView.type === 'playlist') {
+    if (useUiStore.getState().isMobile && (activeView.type === 'playlist' || activeView.type === 'listening')) {
       set({ ...NO_SELECTION, activeView: { type: 'playlists_overview' } });
     } else if (selectedAlbum !== null) set({ ...NO_SELECTION, selectedAlbum: null });
     else if (selectedArtist !== null) set({ ...NO_SELECTION, selectedArtist: null });

@@ -42,7 +42,8 @@ function withoutIds(existing: readonly number[], removed: readonly number[]): nu
 async function updateTrackIds(playlistId: number, change: (trackIds: number[]) => number[]): Promise<boolean> {
   return db.transaction('rw', db.playlists, async () => {
     const playlist = await db.playlists.get(playlistId);
-    if (!playlist) return false;
+    // A smart playlist's tracks are chosen by its rules; a list of ids written into it would mean nothing.
+    if (!playlist || playlist.smartRules) return false;
     await db.playlists.update(playlistId, { trackIds: change(playlist.trackIds ?? []) });
     return true;
   });

@@ -13,6 +13,7 @@ import { BROWSER_HEIGHT, ColumnBrowser } from './ColumnBrowser';
 import { prepareLibraryOrders } from './displayedTracks';
 import { ArtistAlbumBrowser } from './entity/ArtistAlbumBrowser';
 import { EntityHeader } from './entity/EntityHeader';
+import { ListeningHeader } from './ListeningHeader';
 import { MobileBrowser } from './mobileBrowser';
 import { MobileSearch } from './search/MobileSearch';
 import { closeSearch, openSearchAlbum, openSearchArtist, playSearchTrack } from './search/searchActions';
@@ -34,7 +35,7 @@ export function mainViewConditions(input: {
   isBrowserVisible: boolean;
   isSearchFocused: boolean;
   libraryViewMode: 'entity' | 'filter';
-  activeViewType: 'all-tracks' | 'playlist' | 'playlists_overview';
+  activeViewType: 'all-tracks' | 'playlist' | 'playlists_overview' | 'listening';
   selectedArtist: string | null;
   selectedAlbum: string | null;
   searchTerm: string;
@@ -44,7 +45,7 @@ export function mainViewConditions(input: {
     input.activeViewType === 'playlist' || (input.libraryViewMode === 'entity' && (input.selectedArtist !== null || input.selectedAlbum !== null));
   return {
     isEntityPage,
-    isBrowserShown: input.isBrowserVisible && !input.isMobile && !isEntityPage,
+    isBrowserShown: input.isBrowserVisible && !input.isMobile && !isEntityPage && input.activeViewType !== 'listening',
     isDesktopSearchShown: input.isSearchFocused && input.searchTerm !== '' && !input.isMobile,
     isMobilePlaylistsShown: input.isMobile && input.activeViewType === 'playlists_overview',
     isMobileFilterBarShown: input.isMobile && input.activeViewType === 'all-tracks' && !isEntityPage,
@@ -128,6 +129,7 @@ export function MainView() {
       ) : (
         <div className={`main-view__library${scrollsAsPage ? ' main-view__library--page' : ''}`} ref={libraryRef}>
           {c.isEntityPage && <EntityHeader />}
+          {activeViewType === 'listening' && <ListeningHeader />}
           {c.isEntityPage && selectedArtist !== null && selectedAlbum === null && <ArtistAlbumBrowser artistName={selectedArtist} />}
           <AnimatePresence initial={false}>
             {c.isBrowserShown && (
@@ -143,7 +145,7 @@ export function MainView() {
               </motion.div>
             )}
           </AnimatePresence>
-          <Breadcrumbs />
+          {activeViewType !== 'listening' && <Breadcrumbs />}
           <TrackList pageScroll={scrollsAsPage ? libraryRef : undefined} />
         </div>
       )}

@@ -37,10 +37,12 @@ import './TrackList.css';
 export const DESKTOP_ROW_HEIGHT = 39;
 export const MOBILE_ROW_HEIGHT = 56;
 const OVERSCAN = 10;
-const MOBILE_HIDDEN: ReadonlySet<ColumnId> = new Set(['album', 'genre']);
+const MOBILE_HIDDEN: ReadonlySet<ColumnId> = new Set(['album', 'genre', 'playCount', 'lastPlayedAt', 'addedAt']);
 const NO_TRACKS: readonly StoredTrack[] = [];
 /** An artist or album page (or filter) whose tracks the other filters all leave out. */
 export const NO_FILTER_MATCHES = 'No songs match the current filters';
+const NO_RULE_MATCHES = 'No songs match the rules of this smart playlist';
+const NO_LISTENING_TRACKS = 'No songs here yet';
 
 interface MenuTarget {
   x: number;
@@ -99,11 +101,13 @@ export interface TrackListProps {
 }
 
 export function TrackList({ pageScroll }: TrackListProps = {}) {
-  const { tracks, playlistId, hasLibraryTracks, isAlbumOrder, sortKey } = useDisplayedTracks();
+  const { tracks, playlistId, hasLibraryTracks, isAlbumOrder, sortKey, isRuleList } = useDisplayedTracks();
   const list = tracks ?? NO_TRACKS;
   // An album of several discs, in album order, gets a "Disc N" row before each disc's first track.
   const rows = useMemo(() => (isAlbumOrder ? discRows(list) : null), [isAlbumOrder, list]);
   const isPlaylist = playlistId !== null;
+  // Rows a person may reorder and remove from the list itself: a playlist's, not a smart playlist's.
+  const isEditableList = isPlaylist && !isRuleList;
   const isMobile = useUiStore((s) => s.isMobile);
   const tracklistColumns = useUiStore((s) => s.tracklistColumns);
   const sortDirection = useUiStore((s) => s.sortDirection);
@@ -170,7 +174,7 @@ export function TrackList({ pageScroll }: TrackListProps = {}) {
     for (const child of Array.from(page.children)) observer?.observe(child);
     return () => observer?.disconnect();
   });
-  const sortableIds = useMemo(() => (isPlaylist && !isMobile ? idsOf(list) : []), [isPlaylist, isMobile, list]);
+  const sortableIds = useMemo(() => (isEditableList && !isMobile ? idsOf(list) : []), [isEditableList, isMobile, list]);
   useEffect(() => {
     virtualizer.measure();
   }, [rowHeight, virtualizer]);
@@ -256,7 +260,7 @@ export function TrackList({ pageScroll }: TrackListProps = {}) {
     if (ids.length === 0) return;
     const what = ids.length === 1 ? '1 song' : `${ids.length} songs`;
     const library = useLibraryStore.getState();
-    if (playlistId !== null) {
+    if (playlistId !== null && !isRuleList) {
       useUiStore.getState().openConfirmModal({
         title: 'Remove from Playlist?',
         message: `Remove ${what} from this playlist? The songs stay in your library.`,
@@ -285,18 +289,19 @@ export function TrackList({ pageScroll }: TrackListProps = {}) {
             displayed: list,
             favoriteIds,
             mutablePlaylists,
-            playlistId,
+            playlistId: isRuleList ? null : playlistId,
             isDesktopHost: fetchesCoversOnline,
           })
         : [],
-    [menu, selectedTrackIds, list, favoriteIds, mutablePlaylists, playlistId, fetchesCoversOnline],
+    [menu, selectedTrackIds, list, favoriteIds, mutablePlaylists, playlistId, isRuleList, fetchesCoversOnline],
   );
 
   if (tracks === undefined) return <div className="track-list track-list--pending" />;
 
   if (list.length === 0 && !isLibraryLoading) {
     if (searchTerm !== '') return <div className="track-list__no-results">No songs found for &quot;{searchTerm}&quot;</div>;
-    if (isPlaylist) return <EmptyPlaylistState playlistId={playlistId} />;
+    if (isRuleList && hasLibraryTracks) return <div className="track-list__no-results">{isPlaylist ? NO_RULE_MATCHES : NO_LISTENING_TRACKS}</div>;
+    if (isPlaylist && !isRuleList) return <EmptyPlaylistState playlistId={playlistId} />;
     if (hasLibraryTracks) return <div className="track-list__no-results">{NO_FILTER_MATCHES}</div>;
     return <EmptyLibraryState />;
   }
@@ -331,8 +336,8 @@ export function TrackList({ pageScroll }: TrackListProps = {}) {
               <HeaderCell
                 key={column.id}
                 column={column}
-                isSortable={!isPlaylist}
-                sortArrow={!isPlaylist && column.id === sortKey ? sortDirection : null}
+                isSortable={!isPlaylist && !isRuleList}
+                sortArrow={!isPlaylist && !isRuleList && column.id === sortKey ? sortDirection : null}
               />
             ))}
             <div className="track-list__head-cell track-list__head-cell--favorite" role="columnheader" />
@@ -359,12 +364,12 @@ export function TrackList({ pageScroll }: TrackListProps = {}) {
                 const trackIndex = row ? row.index : item.index;
                 const track = list[trackIndex];
                 const isCurrent = track.id === currentId;
-                const Row = isMobile ? TrackRow : isPlaylist ? SortableTrackRow : DraggableTrackRow;
+                const Row = isMobile ? TrackRow : isEditableList ? SortableTrackRow : DraggableTrackRow;
                 return (
                   <Row
                     // Keyed by place: a new list updates the rows on screen instead of rebuilding them. Sorted
                     // playlist rows keep their track's key, so a reorder moves rows instead of refilling them.
-                    key={isPlaylist ? (track.id ?? `i${item.index}`) : item.index}
+                    key={isEditableList ? (track.id ?? `i${item.index}`) : item.index}
                     track={track}
                     index={trackIndex}
                     isSelected={track.id !== undefined && selected.has(track.id)}
@@ -373,8 +378,8 @@ export function TrackList({ pageScroll }: TrackListProps = {}) {
                     isPlaying={isCurrent && isPlaying}
                     isFavorite={track.id !== undefined && favoriteIds.has(track.id)}
                     columns={columns}
-                    isPlaylist={isPlaylist}
-                    playlistId={playlistId}
+                    isPlaylist={isEditableList}
+                    playlistId={isEditableList ? playlistId : null}
                     isOdd={trackIndex % 2 === 1}
                     start={item.start - (pageScroll ? scrollMargin : 0)}
                     height={rowHeight}

@@ -2,7 +2,10 @@
 // user's column.
 import { useDeferredValue, useEffect, useMemo } from 'react';
 import { useIndexQuery, useLibraryFilter, usePlaylistTracks } from '../../library/liveQueries';
+import { usePlaylist } from '../../library/playlistQueries';
 import type { StoredTrack } from '../../library/records';
+import { ruleClockLive, smartTracks, useRuleClock } from '../../library/smartPlaylistQueries';
+import { listeningView, type ListeningViewId } from '../../library/smartPlaylists';
 import { trackIndex, type TrackIndex } from '../../library/trackIndex';
 import { useLibraryStore } from '../../stores/libraryStore';
 import { useUiStore } from '../../stores/uiStore';
@@ -50,7 +53,7 @@ function libraryOrder(index: TrackIndex, key: string, direction: SortDirection, 
   return order;
 }
 
-const SORT_FIELDS = ['title', 'artist', 'album', 'genre', 'trackNumber', 'duration', 'discNumber', 'albumArtist', 'artistSort', 'albumArtistSort', 'albumSort'] as const;
+const SORT_FIELDS = ['title', 'artist', 'album', 'genre', 'trackNumber', 'duration', 'discNumber', 'albumArtist', 'artistSort', 'albumArtistSort', 'albumSort', 'playCount', 'lastPlayedAt', 'addedAt'] as const;
 
 /**
  * The orders of the last generation, kept when the writes since then only edited fields no sort reads
@@ -145,6 +148,13 @@ export interface DisplayedTracks {
   playlistId: number | null;
   /** True when the library holds at least one track, whatever the filters leave. */
   hasLibraryTracks: boolean;
+  /**
+   * True when rules choose and order the rows (a smart playlist, a listening view): the header does not
+   * sort them, they cannot be reordered, and none can be removed from the list itself.
+   */
+  isRuleList: boolean;
+  /** The open listening view, if any. */
+  listeningViewId: ListeningViewId | null;
 }
 
 export function useDisplayedTracks(): DisplayedTracks {
@@ -159,18 +169,25 @@ export function useDisplayedTracks(): DisplayedTracks {
   const chosenSortKey = useUiStore((s) => s.sortKey);
   const sortDirection = useUiStore((s) => s.sortDirection);
   const ignoreArticles = useUiStore((s) => s.sortArtistsWithoutArticles);
-  const isAlbumPage = useUiStore((s) => s.libraryViewMode === 'entity') && album !== null && activeView.type !== 'playlist';
+  const isAlbumPage = useUiStore((s) => s.libraryViewMode === 'entity') && album !== null && activeView.type !== 'playlist' && activeView.type !== 'listening';
   const sortKey = effectiveSortKey(chosenSortKey, isAlbumPage);
 
   const playlistId = activeView.type === 'playlist' ? activeView.id : null;
+  const listeningViewId = activeView.type === 'listening' ? activeView.id : null;
   const playlistTracks = usePlaylistTracks(playlistId, libraryVersion);
+  const isSmartPlaylist = !!usePlaylist(playlistId)?.smartRules;
+  const viewRules = listeningViewId === null ? null : listeningView(listeningViewId).rules;
+  const isViewClockLive = ruleClockLive(viewRules);
+  const viewNow = useRuleClock(isViewClockLive);
+  const viewTracks = useIndexQuery((index) => (viewRules ? smartTracks(index, viewRules, viewNow) : undefined), [viewRules, isViewClockLive ? viewNow : 0]);
   // The filter is a query of its own: a new sort reuses its result.
   const filtered = useLibraryFilter({ genre, artist, album, searchTerm }, libraryVersion);
   // An empty list is an empty library only when the table is empty, not when the filters exclude everything.
   const hasLibraryTracks = useIndexQuery((index) => index.size > 0, [libraryVersion]) ?? false;
   const sorted = useMemo(
-    () => (playlistId !== null || !filtered ? undefined : sortLibraryTracks(filtered, sortKey, sortDirection, trackIndex, { ignoreArticles })),
-    [filtered, sortKey, sortDirection, playlistId, ignoreArticles],
+    () =>
+      playlistId !== null || listeningViewId !== null || !filtered ? undefined : sortLibraryTracks(filtered, sortKey, sortDirection, trackIndex, { ignoreArticles }),
+    [filtered, sortKey, sortDirection, playlistId, listeningViewId, ignoreArticles],
   );
 
   useEffect(() => {
@@ -189,7 +206,12 @@ export function useDisplayedTracks(): DisplayedTracks {
       hasLibraryTracks,
       isAlbumOrder: false,
       sortKey,
+      isRuleList: isSmartPlaylist,
+      listeningViewId: null,
     };
   }
-  return { tracks: sorted, playlistId, hasLibraryTracks, isAlbumOrder: isAlbumPage && sortKey === 'album', sortKey };
+  if (listeningViewId !== null) {
+    return { tracks: viewTracks, playlistId: null, hasLibraryTracks, isAlbumOrder: false, sortKey: '', isRuleList: true, listeningViewId };
+  }
+  return { tracks: sorted, playlistId, hasLibraryTracks, isAlbumOrder: isAlbumPage && sortKey === 'album', sortKey, isRuleList: false, listeningViewId: null };
 }

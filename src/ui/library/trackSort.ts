@@ -66,9 +66,14 @@ export function compareValues(a: unknown, b: unknown, numeric = false): number {
   return 0;
 }
 
-function fieldOf(track: Track, field: Field): unknown {
+function fieldOf(track: Track, field: Field | 'playCount'): unknown {
+  // A track never played has 0 plays, not an unknown count.
+  if (field === 'playCount') return track.playCount ?? 0;
   return sortFieldValue(track, field);
 }
+
+/** Fields that hold numbers: they are compared as they are, with no locale ranks. */
+const NUMBER_FIELDS: ReadonlySet<string> = new Set(['trackNumber', 'duration', 'discNumber', 'playCount', 'lastPlayedAt', 'addedAt']);
 
 /** The key's own comparison, before direction and tie-break. */
 export function comparePrimary(a: Track, b: Track, key: TrackSortKey, options: SortOptions = {}): number {
@@ -141,7 +146,7 @@ function buildColumn(tracks: readonly Track[], { field, numeric }: Criterion, ra
   const kinds = new Uint8Array(tracks.length);
   const values = new Float64Array(tracks.length);
   let ranks: Map<string, number> | undefined;
-  const isText = field !== 'trackNumber' && field !== 'duration' && field !== 'discNumber';
+  const isText = !NUMBER_FIELDS.has(field);
   if (isText) ranks = rankSource?.(field as RankedField, numeric);
   for (let pass = 0; pass < 2; pass++) {
     let complete = true;
@@ -181,7 +186,7 @@ export function sortTracks<T extends Track>(tracks: readonly T[], key: TrackSort
   if (!key || tracks.length < 2) return tracks.slice();
   const columns = sortCriteria(key, options).map((c) => buildColumn(tracks, c, rankSource));
   // Titles are only needed for ties; ranking them all is worth it only when ties are common.
-  const titleByRank = key === 'title' || key === 'duration' || key === 'genre';
+  const titleByRank = key === 'title' || key === 'genre' || NUMBER_FIELDS.has(key);
   const title = titleByRank ? buildColumn(tracks, TIE_BREAK, rankSource) : null;
   const sign = direction === 'desc' ? -1 : 1;
   const order = Array.from({ length: tracks.length }, (_, i) => i);

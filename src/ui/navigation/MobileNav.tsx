@@ -46,7 +46,7 @@ export function MobileNav() {
       </NavButton>
       <NavButton
         label="Playlists"
-        isActive={viewType === 'playlist' || viewType === 'playlists_overview'}
+        isActive={viewType === 'playlist' || viewType === 'listening' || viewType === 'playlists_overview'}
         onClick={() => setActiveView({ type: 'playlists_overview' })}
       >
         <ListMusic size={22} aria-hidden="true" />

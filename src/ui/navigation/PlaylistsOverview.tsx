@@ -1,10 +1,12 @@
-import { Heart, ListMusic, Plus } from 'lucide-react';
+import { Heart, ListFilter, ListMusic, Plus } from 'lucide-react';
 import { useState, type MouseEvent } from 'react';
 import { usePlaylistsByCreation, type StoredPlaylist } from '../../library/playlistQueries';
 import { useLibraryStore } from '../../stores/libraryStore';
 import { useUiStore } from '../../stores/uiStore';
 import { ContextMenu, type ContextMenuItem } from '../shell/contextMenu';
 import { openExportPlaylist } from '../shell/dialogs/PlaylistFileDialog';
+import { openEditSmartPlaylist } from '../shell/dialogs/SmartPlaylistDialog';
+import { ListeningViews } from './ListeningViews';
 import './PlaylistsOverview.css';
 
 interface MenuTarget {
@@ -13,6 +15,7 @@ interface MenuTarget {
   playlistId: number;
   name: string;
   isMutable: boolean;
+  playlist: StoredPlaylist;
 }
 
 function openNewPlaylistPrompt() {
@@ -39,6 +42,7 @@ function menuItems(target: MenuTarget): ContextMenuItem[] {
   const open = () => useLibraryStore.getState().setActiveView({ type: 'playlist', id: target.playlistId });
   const items: ContextMenuItem[] = [
     { label: 'Open', action: open },
+    ...(target.playlist.smartRules ? [{ label: 'Edit Smart Playlist...', action: () => openEditSmartPlaylist(target.playlist) }] : []),
     { label: 'Export Playlist...', action: () => openExportPlaylist(target.playlistId) },
   ];
   if (target.isMutable) {
@@ -58,7 +62,7 @@ export function PlaylistsOverview() {
 
   const onContextMenu = (event: MouseEvent, playlist: StoredPlaylist) => {
     event.preventDefault();
-    setMenu({ x: event.clientX, y: event.clientY, playlistId: playlist.id, name: playlist.name, isMutable: playlist.isMutable });
+    setMenu({ x: event.clientX, y: event.clientY, playlistId: playlist.id, name: playlist.name, isMutable: playlist.isMutable, playlist });
   };
 
   return (
@@ -72,6 +76,7 @@ export function PlaylistsOverview() {
           <span>New</span>
         </button>
       </header>
+      <ListeningViews />
       <ul className="playlists-overview__list">
         {playlists.map((playlist) => (
           <li key={playlist.id}>
@@ -83,7 +88,13 @@ export function PlaylistsOverview() {
               onContextMenu={(event) => onContextMenu(event, playlist)}
             >
               <span className={`playlists-overview__icon${playlist.isFavorites === 1 ? ' playlists-overview__icon--favorites' : ''}`}>
-                {playlist.isFavorites === 1 ? <Heart size={20} aria-hidden="true" /> : <ListMusic size={20} aria-hidden="true" />}
+                {playlist.isFavorites === 1 ? (
+                  <Heart size={20} aria-hidden="true" />
+                ) : playlist.smartRules ? (
+                  <ListFilter size={20} aria-label="Smart playlist" />
+                ) : (
+                  <ListMusic size={20} aria-hidden="true" />
+                )}
               </span>
               <span className="playlists-overview__name">{playlist.name}</span>
             </button>

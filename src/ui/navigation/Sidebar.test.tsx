@@ -173,6 +173,7 @@ describe('playlists section', () => {
   const nameField = () => screen.getByRole('textbox', { name: 'Playlist name' });
   const openCreate = async () => {
     fireEvent.click(screen.getByRole('button', { name: 'Create Playlist' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'New Playlist' }));
     const field = nameField() as HTMLInputElement;
     await waitFor(() => expect(document.activeElement).toBe(field));
     return field;

@@ -8,7 +8,9 @@ import { useUiStore } from '../../stores/uiStore';
 import { ContextMenu, type ContextMenuItem } from '../shell/contextMenu';
 import { openImportPlaylist } from '../shell/dialogs/PlaylistFileDialog';
 import { focusAndSelectSoon } from './focusAndSelect';
+import { openNewSmartPlaylist } from '../shell/dialogs/SmartPlaylistDialog';
 import { LibraryScanIndicator } from './LibraryScanIndicator';
+import { ListeningViews } from './ListeningViews';
 import { RowAction } from './RowAction';
 import { SidebarPlaylistItem } from './SidebarPlaylistItem';
 import './Sidebar.css';
@@ -24,6 +26,7 @@ export function Sidebar() {
       <ViewControls />
       <SidebarSearch />
       <LibraryEntry />
+      <ListeningViews />
       <LibraryScanIndicator />
       <PlaylistsSection />
     </aside>
@@ -205,6 +208,7 @@ function PlaylistsSection() {
   const playlists = usePlaylistsByCreation();
   const activeView = useLibraryStore((s) => s.activeView);
   const [isCreating, setIsCreating] = useState(false);
+  const [createMenu, setCreateMenu] = useState<{ x: number; y: number } | null>(null);
   const [createText, setCreateText] = useState(NEW_PLAYLIST_TEXT);
   const createInput = useRef<HTMLInputElement>(null);
   // Enter closes the field, and the closing field may then also report a blur: only the first end counts.
@@ -253,11 +257,32 @@ function PlaylistsSection() {
           <button type="button" className="sidebar__icon-button" aria-label="Import Playlist" title="Import Playlist" onClick={openImportPlaylist}>
             <FileUp size={16} aria-hidden="true" />
           </button>
-          <button type="button" className="sidebar__icon-button" aria-label="Create Playlist" title="Create Playlist" onClick={openCreate}>
+          <button
+            type="button"
+            className="sidebar__icon-button"
+            aria-label="Create Playlist"
+            title="Create Playlist"
+            aria-haspopup="menu"
+            onClick={(event) => {
+              const box = event.currentTarget.getBoundingClientRect();
+              setCreateMenu({ x: box.left, y: box.bottom + 4 });
+            }}
+          >
             <Plus size={16} aria-hidden="true" />
           </button>
         </span>
       </div>
+      {createMenu && (
+        <ContextMenu
+          items={[
+            { label: 'New Playlist', action: openCreate },
+            { label: 'New Smart Playlist', action: openNewSmartPlaylist },
+          ]}
+          x={createMenu.x}
+          y={createMenu.y}
+          onClose={() => setCreateMenu(null)}
+        />
+      )}
       <ul className="sidebar__playlist-list">
         {shown.map((playlist) => (
           <SidebarPlaylistItem key={playlist.id} playlist={playlist} activeView={activeView} />

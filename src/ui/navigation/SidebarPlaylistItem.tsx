@@ -1,5 +1,5 @@
 import { useDroppable } from '@dnd-kit/core';
-import { Heart, ListMusic, Pencil, Play, Shuffle, Trash2 } from 'lucide-react';
+import { Heart, ListFilter, ListMusic, Pencil, Play, Shuffle, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import type { Playlist } from '../../library/records';
 import type { ActiveView } from '../../stores/library/navigationSlice';
@@ -8,6 +8,8 @@ import { usePlayerStore } from '../../stores/playerStore';
 import { useUiStore } from '../../stores/uiStore';
 import { ContextMenu } from '../shell/contextMenu';
 import { openExportPlaylist } from '../shell/dialogs/PlaylistFileDialog';
+import { openEditSmartPlaylist } from '../shell/dialogs/SmartPlaylistDialog';
+import { playRuleList } from './playRuleList';
 import { focusAndSelectSoon } from './focusAndSelect';
 import { RowAction } from './RowAction';
 import './SidebarPlaylistItem.css';
@@ -24,9 +26,11 @@ const stop = (event: MouseEvent) => event.stopPropagation();
 export function SidebarPlaylistItem({ playlist, activeView }: SidebarPlaylistItemProps) {
   const isMobile = useUiStore((s) => s.isMobile);
   const isFavorites = playlist.isFavorites === 1;
+  const smartRules = playlist.smartRules;
   const { setNodeRef, isOver } = useDroppable({
     id: `playlist-drop-${playlist.id}`,
-    disabled: isMobile || (!playlist.isMutable && !isFavorites),
+    // A smart playlist's tracks come from its rules: dropping tracks on it would do nothing.
+    disabled: isMobile || !!smartRules || (!playlist.isMutable && !isFavorites),
   });
   const [isRenaming, setIsRenaming] = useState(false);
   const [menu, setMenu] = useState<{ x: number; y: number } | null>(null);
@@ -36,7 +40,7 @@ export function SidebarPlaylistItem({ playlist, activeView }: SidebarPlaylistIte
   const renameEnded = useRef(false);
 
   const isActive = activeView.type === 'playlist' && activeView.id === playlist.id;
-  const isEmpty = playlist.trackIds.length === 0;
+  const isEmpty = !smartRules && playlist.trackIds.length === 0;
 
   useEffect(() => {
     if (!isRenaming) setRenameText(playlist.name);
@@ -84,7 +88,8 @@ export function SidebarPlaylistItem({ playlist, activeView }: SidebarPlaylistIte
     if (isRenaming) return;
     useLibraryStore.getState().setActiveView({ type: 'playlist', id: playlist.id });
   };
-  const play = (shuffle: boolean) => void usePlayerStore.getState().playPlaylist(playlist.id, shuffle);
+  const play = (shuffle: boolean) =>
+    void (smartRules ? playRuleList(smartRules, playlist.name, shuffle) : usePlayerStore.getState().playPlaylist(playlist.id, shuffle));
 
   const className = [
     'sidebar-playlist',
@@ -109,7 +114,17 @@ export function SidebarPlaylistItem({ playlist, activeView }: SidebarPlaylistIte
         setMenu({ x: event.clientX, y: event.clientY });
       }}
     >
-      {menu && <ContextMenu items={[{ label: 'Export Playlist...', action: () => openExportPlaylist(playlist.id) }]} x={menu.x} y={menu.y} onClose={() => setMenu(null)} />}
+      {menu && (
+        <ContextMenu
+          items={[
+            ...(smartRules ? [{ label: 'Edit Smart Playlist...', action: () => openEditSmartPlaylist(playlist) }] : []),
+            { label: 'Export Playlist...', action: () => openExportPlaylist(playlist.id) },
+          ]}
+          x={menu.x}
+          y={menu.y}
+          onClose={() => setMenu(null)}
+        />
+      )}
       {isRenaming ? (
         <input
           ref={renameInput}
@@ -134,6 +149,8 @@ export function SidebarPlaylistItem({ playlist, activeView }: SidebarPlaylistIte
           >
             {isFavorites ? (
               <Heart className="sidebar-playlist__icon sidebar-playlist__icon--favorites" size={16} aria-hidden="true" />
+            ) : smartRules ? (
+              <ListFilter className="sidebar-playlist__icon sidebar-playlist__icon--smart" size={16} aria-label="Smart playlist" />
             ) : (
               <ListMusic className="sidebar-playlist__icon" size={16} aria-hidden="true" />
             )}

@@ -25,6 +25,7 @@ import { TrackDragFrame } from './dragDrop';
 import { ConfirmModal } from './dialogs/ConfirmModal';
 import { InputModal } from './dialogs/InputModal';
 import { PlaylistFileDialog } from './dialogs/PlaylistFileDialog';
+import { SmartPlaylistDialog } from './dialogs/SmartPlaylistDialog';
 import { handleGlobalKeyDown, runBackButtonChain } from './globalKeys';
 import { HostConnectionBanner } from './HostConnectionBanner';
 import { ShortcutsDialog } from './ShortcutsDialog';
@@ -107,6 +108,7 @@ export function AppShell() {
         <DetailsModal />
         <InputModal />
         <PlaylistFileDialog />
+        <SmartPlaylistDialog />
         <ConfirmModal />
         <ShortcutsDialog />
         <ToastContainer />

@@ -74,7 +74,7 @@ function stepBackInLibrary(): boolean {
     library.clearSelection();
     return true;
   }
-  if (library.activeView.type === 'playlist' || library.selectedGenre !== null || library.selectedArtist !== null || library.selectedAlbum !== null) {
+  if (library.activeView.type === 'playlist' || library.activeView.type === 'listening' || library.selectedGenre !== null || library.selectedArtist !== null || library.selectedAlbum !== null) {
     library.goBack();
     return true;
   }

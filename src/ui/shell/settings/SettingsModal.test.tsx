@@ -143,10 +143,10 @@ describe('Appearance', () => {
   });
 
   it.each([
-    ['down two rows', 'artist', 'duration', ['title', 'album', 'duration', 'artist', 'genre']],
-    ['to the top', 'genre', 'title', ['genre', 'title', 'artist', 'album', 'duration']],
-    ['onto itself', 'album', 'album', ['title', 'artist', 'album', 'duration', 'genre']],
-    ['outside the list', 'album', null, ['title', 'artist', 'album', 'duration', 'genre']],
+    ['down two rows', 'artist', 'duration', ['title', 'album', 'duration', 'artist', 'genre', 'playCount', 'lastPlayedAt', 'addedAt']],
+    ['to the top', 'genre', 'title', ['genre', 'title', 'artist', 'album', 'duration', 'playCount', 'lastPlayedAt', 'addedAt']],
+    ['onto itself', 'album', 'album', ['title', 'artist', 'album', 'duration', 'genre', 'playCount', 'lastPlayedAt', 'addedAt']],
+    ['outside the list', 'album', null, ['title', 'artist', 'album', 'duration', 'genre', 'playCount', 'lastPlayedAt', 'addedAt']],
   ])('drops a row %s', (_, active, over, order) => {
     expect(reorderColumns(defaultColumns(), active, over).map((c) => c.id)).toEqual(order);
   });
@@ -167,7 +167,7 @@ describe('Appearance', () => {
     fireEvent.keyDown(handle, { code: 'ArrowDown', key: 'ArrowDown' });
     await act(async () => {});
     fireEvent.keyDown(handle, { code: 'Space', key: ' ' });
-    await waitFor(() => expect(useUiStore.getState().tracklistColumns.map((c) => c.id)).toEqual(['title', 'album', 'artist', 'duration', 'genre']));
+    await waitFor(() => expect(useUiStore.getState().tracklistColumns.map((c) => c.id)).toEqual(['title', 'album', 'artist', 'duration', 'genre', 'playCount', 'lastPlayedAt', 'addedAt']));
   });
 });
 
