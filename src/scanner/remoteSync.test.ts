@@ -186,6 +186,33 @@ describe('sync against the catalogue server', () => {
     expect(await tracksOf(source.id!)).toHaveLength(7);
   });
 
+  it('brings the play counts the server recorded, keeping the larger of its count and the one counted here', async () => {
+    const source = await addSource(base);
+    await scanRemoteSource(source, recordingClient());
+    const tracks = await tracksOf(source.id!);
+    const morning = tracks.find((t) => t.title === 'Morning Light')!;
+    const other = tracks.find((t) => t.title !== 'Morning Light' && t.title !== 'untagged')!;
+    // This device counted more plays of the other track than the server heard of.
+    await db.tracks.update(other.id, { playCount: 5, lastPlayedAt: Date.UTC(2026, 0, 2) });
+    const mark = (await db.librarySources.get(source.id!))!.lastUpdated;
+
+    const serverPath = (t: StoredTrack) => decodeURIComponent(t.path.slice(`${base}/audio/`.length));
+    const listenedAt = [Date.UTC(2026, 5, 1), Date.UTC(2026, 5, 3), Date.UTC(2026, 5, 2)];
+    const answer = await fetch(`${base}/listens`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        listens: [...listenedAt.map((at) => ({ path: serverPath(morning), listenedAt: at })), { path: serverPath(other), listenedAt: Date.UTC(2026, 0, 1) }],
+      }),
+    });
+    expect(await answer.json()).toEqual({ recorded: 4 });
+    await serverMarkAfter(mark);
+
+    await expect(scanRemoteSource((await db.librarySources.get(source.id!))!)).resolves.toBe(true);
+    expect(await db.tracks.get(morning.id)).toMatchObject({ playCount: 3, lastPlayedAt: Date.UTC(2026, 5, 3) });
+    expect(await db.tracks.get(other.id)).toMatchObject({ playCount: 5, lastPlayedAt: Date.UTC(2026, 0, 2) });
+  });
+
   it('does not pick up a changed genre alone, but stores the new mark', async () => {
     const source = await addSource(base);
     await scanRemoteSource(source, recordingClient());

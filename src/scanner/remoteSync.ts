@@ -48,7 +48,21 @@ function newTrack(sourceId: number, base: string, audioUrl: string, remote: Remo
   if (coverUrl !== undefined) track.coverArtPath = coverUrl;
   if (remote.cachedCoverPath !== undefined) track.cachedCoverPath = remote.cachedCoverPath;
   Object.assign(track, albumTagsOf(remote));
+  takePlays(track, remote);
   return track;
+}
+
+/**
+ * The server counts the listens of every device that reports to it, this one's included, so the larger of
+ * the two counts (and the later of the two times) is the one that follows the person across devices.
+ */
+function takePlays(track: Track, remote: RemoteTrack): void {
+  if (remote.playCount !== undefined && remote.playCount > (track.playCount ?? 0)) track.playCount = remote.playCount;
+  if (remote.lastPlayedAt !== undefined && remote.lastPlayedAt > (track.lastPlayedAt ?? 0)) track.lastPlayedAt = remote.lastPlayedAt;
+}
+
+function playsBehind(known: Track, remote: RemoteTrack): boolean {
+  return (remote.playCount ?? 0) > (known.playCount ?? 0) || (remote.lastPlayedAt ?? 0) > (known.lastPlayedAt ?? 0);
 }
 
 function setOrDrop<K extends keyof Track>(track: Track, key: K, value: Track[K] | undefined): void {
@@ -71,6 +85,7 @@ function updatedTrack(known: Track, remote: RemoteTrack, coverUrl: string | unde
   for (const key of REPLAY_GAIN_FIELDS) setOrDrop(track, key, remote[key]);
   const albumTags = albumTagsOf(remote);
   for (const key of ALBUM_TAG_FIELDS) setOrDrop(track, key, albumTags[key]);
+  takePlays(track, remote);
   return track;
 }
 
@@ -88,7 +103,8 @@ function isChanged(known: Track, remote: RemoteTrack, coverUrl: string | undefin
     known.isMissing === 1 ||
     known.coverArtPath !== coverUrl ||
     // Loudness decides how the track sounds, so a server that learnt it is followed.
-    REPLAY_GAIN_FIELDS.some((key) => known[key] !== remote[key])
+    REPLAY_GAIN_FIELDS.some((key) => known[key] !== remote[key]) ||
+    playsBehind(known, remote)
   );
 }
 
