@@ -3,6 +3,7 @@ import { findOrCreateFavoritesPlaylist } from '../../library/favorites';
 import type { Playlist } from '../../library/records';
 import { useUiStore } from '../../library/storeHandles';
 import { reportStorageFailure } from '../../library/storageFailures';
+import { followFavoriteOnServers } from '../../scanner/subsonicFavorites';
 import type { LibrarySliceCreator } from './types';
 
 /** The library store's playlists and favourites. */
@@ -163,22 +164,29 @@ export const createPlaylistSlice: LibrarySliceCreator<PlaylistSlice> = (set, get
   },
 
   toggleFavorite: async (trackId) => {
+    let isFavorite = false;
     try {
-      await updateFavorites((existing) => (existing.includes(trackId) ? withoutIds(existing, [trackId]) : [...existing, trackId]));
+      await updateFavorites((existing) => {
+        isFavorite = !existing.includes(trackId);
+        return isFavorite ? [...existing, trackId] : withoutIds(existing, [trackId]);
+      });
     } catch (error) {
       console.error('Failed to toggle favorite:', error);
       reportStorageFailure(error, 'toggleFavorite');
       return;
     }
     signalLibraryChange();
+    void followFavoriteOnServers([trackId], isFavorite);
   },
 
   toggleFavoriteMultiple: async (trackIds) => {
     if (trackIds.length === 0) return;
+    let isFavorite = false;
     try {
       await updateFavorites((existing) => {
         const present = new Set(existing);
-        return trackIds.every((id) => present.has(id)) ? withoutIds(existing, trackIds) : appendMissing(existing, trackIds);
+        isFavorite = !trackIds.every((id) => present.has(id));
+        return isFavorite ? appendMissing(existing, trackIds) : withoutIds(existing, trackIds);
       });
     } catch (error) {
       console.error('Failed to toggle favorites:', error);
@@ -186,5 +194,6 @@ export const createPlaylistSlice: LibrarySliceCreator<PlaylistSlice> = (set, get
       return;
     }
     signalLibraryChange();
+    void followFavoriteOnServers(trackIds, isFavorite);
   },
 });
