@@ -19,9 +19,6 @@ export const SUBSONIC_CLIENT_NAME = 'Vintaro';
 /** Tokens came with this API version; older servers only take the password. */
 const TOKEN_AUTH_VERSION = '1.13.0';
 
-/** Query parameters that carry credentials: never logged, never stored. */
-export const CREDENTIAL_PARAMS = ['u', 'p', 't', 's', 'apiKey'] as const;
-
 // ---- MD5 (the token is md5(password + salt); browsers' crypto has no MD5) ----
 
 const SHIFTS = [7, 12, 17, 22, 7, 12, 17, 22, 7, 12, 17, 22, 7, 12, 17, 22, 5, 9, 14, 20, 5, 9, 14, 20, 5, 9, 14, 20, 5, 9, 14, 20, 4, 11, 16, 23, 4, 11, 16, 23, 4, 11, 16, 23, 4, 11, 16, 23, 6, 10, 15, 21, 6, 10, 15, 21, 6, 10, 15, 21, 6, 10, 15, 21];
@@ -131,7 +128,7 @@ export function authParams(credentials: SubsonicCredentials, mode: SubsonicAuthM
   return [['u', credentials.user], ['p', `enc:${hexOf(password)}`]];
 }
 
-/** A URL with every credential parameter's value replaced, for log lines and error texts. */
+/** A URL with the value of every parameter that carries credentials (u, p, t, s, apiKey) replaced, for log lines and error texts. */
 export function redactCredentials(text: string): string {
   return text.replace(/([?&](?:u|p|t|s|apiKey)=)[^&#\s)"']*/g, '$1***');
 }
