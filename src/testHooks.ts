@@ -13,6 +13,8 @@ export interface TestHooks {
   player: typeof usePlayerStore;
   /** Loads a module of the app on demand (the scanner, say) without making it part of start-up. */
   scanner: () => Promise<typeof import('./scanner/libraryScanner')>;
+  /** The listen reporter of Subsonic sources, called directly where no listen counting drives it. */
+  subsonicListens: () => Promise<typeof import('./scanner/subsonicListens')>;
   /** What the web engine holds: its path and the decoded bytes. */
   engine: () => Promise<import('./playback/webEngine').WebEngineDiagnostics>;
   /** Records the audio graph's output; the recording comes back as Base64 of 32-bit floats. */
@@ -44,6 +46,7 @@ export function installTestHooks(): void {
     library: useLibraryStore,
     player: usePlayerStore,
     scanner: () => import('./scanner/libraryScanner'),
+    subsonicListens: () => import('./scanner/subsonicListens'),
     engine: async () => (await import('./playback/webEngine')).webEngineDiagnostics(),
     outputTap: async () => {
       const { audioContext, analyserNode } = usePlayerStore.getState();

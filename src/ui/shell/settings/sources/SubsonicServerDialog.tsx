@@ -66,7 +66,7 @@ export function SubsonicServerDialog({ onClose }: { onClose: () => void }) {
             <input className="subsonic-dialog__field" type="password" autoComplete="current-password" {...field('password')} />
           </label>
           <label className="subsonic-dialog__label">
-            API key (instead of user name and password)
+            API key (instead of a password)
             <input className="subsonic-dialog__field" type="password" autoComplete="off" {...field('apiKey')} />
           </label>
           <p id={noteId} className="subsonic-dialog__note">
