@@ -126,6 +126,13 @@ async function probeStreamReadable(url: string): Promise<boolean> {
   }
 }
 
+/** The signed stream URL of a stored track address (for players outside the page, which need no CORS). */
+export async function subsonicStreamUrl(address: string): Promise<string> {
+  const parsed = parseSubsonicAddress(address);
+  if (!parsed || parsed.kind !== 'track') throw new Error('Not a Subsonic track address');
+  return (await subsonicSession(parsed.sourceId)).streamUrl(parsed.id);
+}
+
 /** A track address as the element loads it: the signed stream URL, and whether the audio graph may read it. */
 export async function resolveSubsonicStream(address: string): Promise<{ url: string; readable: boolean }> {
   const parsed = parseSubsonicAddress(address);
