@@ -53,6 +53,8 @@ async function startOwnProtocolStandIn(catalogue: FakeCatalogue): Promise<{ url:
 
 interface Figures {
   ms: number;
+  /** Until the sync turned to writing: the requests and the matching. */
+  beforeWriteMs: number;
   tracks: number;
   stage: string | undefined;
 }
@@ -79,7 +81,7 @@ async function main(): Promise<void> {
         await new Promise((r) => setTimeout(r, 2000));
         const f = await page.evaluate(
           async ({ type, url }) => {
-            const { db, scanner } = window.__vintaroTest!;
+            const { db, scanner, ui } = window.__vintaroTest!;
             const path = type === 'subsonic' ? `${url}/rest` : url;
             const id = await db.librarySources.add({ type, path, name: '127.0.0.1', createdAt: new Date() });
             if (type === 'subsonic') {
@@ -88,10 +90,15 @@ async function main(): Promise<void> {
               await host.setSecret(`subsonic:${id}`, JSON.stringify({ user: 'alice', password: 'sesame' }));
             }
             const { LibraryScanner } = await scanner();
+            let updatingAt = 0;
+            const stop = ui.subscribe((state) => {
+              if (!updatingAt && state.scanState[id]?.status === 'updating') updatingAt = performance.now();
+            });
             const started = performance.now();
             await LibraryScanner.scanSource((await db.librarySources.get(id))!);
             const ms = performance.now() - started;
-            return { ms, tracks: await db.tracks.count(), stage: window.__vintaroTest!.ui.getState().scanState[id]?.progress?.stage };
+            stop();
+            return { ms, beforeWriteMs: updatingAt - started, tracks: await db.tracks.count(), stage: window.__vintaroTest!.ui.getState().scanState[id]?.progress?.stage };
           },
           { type, url: type === 'subsonic' ? subsonic.url : own.url },
         );
@@ -101,7 +108,7 @@ async function main(): Promise<void> {
         host = undefined;
         if (f.tracks !== FILES) throw new Error(`${type}: synced ${f.tracks} tracks, expected ${FILES} ("${f.stage}")`);
         results[type].push(f);
-        console.log(`run ${run + 1}: ${type === 'subsonic' ? 'Subsonic (search3)' : 'own protocol'} first sync of ${f.tracks} tracks ${Math.round(f.ms)} ms ("${f.stage}")`);
+        console.log(`run ${run + 1}: ${type === 'subsonic' ? 'Subsonic (search3)' : 'own protocol'} first sync of ${f.tracks} tracks ${Math.round(f.ms)} ms ("${f.stage}"), of which requests and matching ${Math.round(f.beforeWriteMs)} ms`);
       }
     }
     const summary = (xs: number[]) => {

@@ -2,7 +2,7 @@
 // page, as the protocol asks of servers for offline sync; for servers whose empty search finds nothing,
 // every album through getAlbumList2 and its songs through getAlbum. Answers are checked and turned into
 // plain records here, once.
-import type { SubsonicAnswer, SubsonicConnection } from './subsonicClient';
+import { SubsonicError, type SubsonicAnswer, type SubsonicConnection } from './subsonicClient';
 
 /** Songs and albums asked for per page; servers commonly cap pages at 500. */
 export const SUBSONIC_PAGE_SIZE = 500;
@@ -152,45 +152,67 @@ function section(answer: SubsonicAnswer, key: string): Json {
 
 export type CatalogueProgress = (songsRead: number) => void;
 
+/** Pages asked for at once after the first: the server's own page size is known by then. */
+const PAGES_AT_ONCE = 4;
+
+/**
+ * Reads a paged list to its end. A page shorter than asked does not prove the end (a server may cap pages
+ * lower than asked): only an empty one does. After the first page the next ones are asked for several at
+ * once, at offsets that assume full pages; past a short page those answers are dropped and asked again.
+ */
+async function readAllPages(fetchPage: (offset: number, count: number) => Promise<Json[]>, onPage: (page: Json[]) => void): Promise<void> {
+  const first = await fetchPage(0, SUBSONIC_PAGE_SIZE);
+  onPage(first);
+  if (first.length === 0) return;
+  const step = first.length;
+  let offset = step;
+  for (;;) {
+    const pages = await Promise.all(Array.from({ length: PAGES_AT_ONCE }, (_, i) => fetchPage(offset + i * step, step)));
+    for (const page of pages) {
+      onPage(page);
+      offset += page.length;
+      if (page.length === 0) return;
+      if (page.length !== step) break;
+    }
+  }
+}
+
 /** Every song and album through search3 with an empty query; falls back to the album lists when it finds no song. */
 export async function readSubsonicCatalogue(connection: SubsonicConnection, onProgress: CatalogueProgress = () => {}): Promise<SubsonicCatalogue> {
   const songs = new Map<string, SubsonicSong>();
   const albums = new Map<string, SubsonicAlbum>();
-  let songOffset = 0;
-  let albumOffset = 0;
-  let songsDone = false;
-  let albumsDone = false;
-  // A page shorter than asked does not prove the end (a server may cap pages lower): only an empty one does.
-  while (!songsDone || !albumsDone) {
+  const search = async (kind: 'song' | 'album', offset: number, count: number) => {
     const answer = await connection.call('search3', {
       query: '',
       artistCount: 0,
-      albumCount: albumsDone ? 0 : SUBSONIC_PAGE_SIZE,
-      albumOffset,
-      songCount: songsDone ? 0 : SUBSONIC_PAGE_SIZE,
-      songOffset,
+      albumCount: kind === 'album' ? count : 0,
+      albumOffset: kind === 'album' ? offset : 0,
+      songCount: kind === 'song' ? count : 0,
+      songOffset: kind === 'song' ? offset : 0,
     });
-    const result = section(answer, 'searchResult3');
-    if (!songsDone) {
-      const page = recordsOf(result.song);
-      if (page.length === 0) songsDone = true;
-      songOffset += page.length;
-      for (const raw of page) {
-        const song = toSubsonicSong(raw);
-        if (song) songs.set(song.id, song);
-      }
-      onProgress(songs.size);
-    }
-    if (!albumsDone) {
-      const page = recordsOf(result.album);
-      if (page.length === 0) albumsDone = true;
-      albumOffset += page.length;
-      for (const raw of page) {
-        const album = toSubsonicAlbum(raw);
-        if (album) albums.set(album.id, album);
-      }
-    }
-  }
+    return recordsOf(section(answer, 'searchResult3')[kind]);
+  };
+  await Promise.all([
+    readAllPages(
+      (offset, count) => search('song', offset, count),
+      (page) => {
+        for (const raw of page) {
+          const song = toSubsonicSong(raw);
+          if (song) songs.set(song.id, song);
+        }
+        onProgress(songs.size);
+      },
+    ),
+    readAllPages(
+      (offset, count) => search('album', offset, count),
+      (page) => {
+        for (const raw of page) {
+          const album = toSubsonicAlbum(raw);
+          if (album) albums.set(album.id, album);
+        }
+      },
+    ),
+  ]);
   if (songs.size > 0) return { songs: [...songs.values()], albums, fromAlbumLists: false };
   return readThroughAlbumLists(connection, onProgress);
 }
@@ -209,7 +231,14 @@ async function readThroughAlbumLists(connection: SubsonicConnection, onProgress:
   }
   const songs = new Map<string, SubsonicSong>();
   for (const album of albums.values()) {
-    const answer = await connection.call('getAlbum', { id: album.id });
+    let answer: SubsonicAnswer;
+    try {
+      answer = await connection.call('getAlbum', { id: album.id });
+    } catch (error) {
+      // An album removed between the list and this request is simply gone; anything else ends the sync.
+      if (error instanceof SubsonicError && error.code === 70) continue;
+      throw error;
+    }
     const full = section(answer, 'album');
     const detailed = toSubsonicAlbum(full);
     if (detailed) albums.set(album.id, { ...album, ...detailed });

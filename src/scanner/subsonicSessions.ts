@@ -16,6 +16,10 @@ const coverUrls = new Map<string, string>();
 /** Whether a server's audio can be read by the page's audio graph (it sends CORS headers on streams). */
 const streamsReadable = new Map<number, Promise<boolean>>();
 
+/** A server that could not be signed in to for covers is asked again only after this long. */
+const COVER_RETRY_MS = 30_000;
+const coverAttemptFailedAt = new Map<number, number>();
+
 let version = 0;
 const listeners = new Set<() => void>();
 function changed(): void {
@@ -61,6 +65,7 @@ export async function forgetSubsonicSource(sourceId: number): Promise<void> {
 
 export function dropSubsonicSession(sourceId: number): void {
   connections.delete(sourceId);
+  coverAttemptFailedAt.delete(sourceId);
   streamsReadable.delete(sourceId);
   const prefix = `subsonic://${sourceId}/`;
   for (const key of [...coverUrls.keys()]) if (key.startsWith(prefix)) coverUrls.delete(key);
@@ -103,7 +108,15 @@ export function subsonicCoverUrlNow(address: string): string | undefined {
   if (!parsed || parsed.kind !== 'cover') return undefined;
   const connection = readyConnections.get(parsed.sourceId);
   if (!connection) {
-    subsonicSession(parsed.sourceId).catch((error: unknown) => console.warn('[Vintaro Scanner] Subsonic server not reachable for covers:', redactCredentials(String(error))));
+    // Every cover on screen asks; a server that is away is not asked again by each of them.
+    const failedAt = coverAttemptFailedAt.get(parsed.sourceId);
+    if (failedAt !== undefined && Date.now() - failedAt < COVER_RETRY_MS) return undefined;
+    if (!connections.has(parsed.sourceId)) {
+      subsonicSession(parsed.sourceId).catch((error: unknown) => {
+        coverAttemptFailedAt.set(parsed.sourceId, Date.now());
+        console.warn('[Vintaro Scanner] Subsonic server not reachable for covers:', redactCredentials(String(error)));
+      });
+    }
     return undefined;
   }
   const url = connection.coverUrl(parsed.id);

@@ -186,9 +186,12 @@ describe('syncing a Subsonic source', () => {
     await scanSubsonicSource(source);
     expect(await db.tracks.count()).toBe(1234);
     const searches = srv.requests.filter((u) => u.pathname.startsWith('/rest/search3'));
-    expect(searches.every((u) => u.searchParams.get('query') === '' && u.searchParams.get('songCount') !== null)).toBe(true);
-    expect(searches.map((u) => Number(u.searchParams.get('songOffset')))).toEqual([0, 300, 600, 900, 1200, 1234]);
-    expect(Number(searches[0].searchParams.get('songCount'))).toBe(SUBSONIC_PAGE_SIZE);
+    expect(searches.every((u) => u.searchParams.get('query') === '')).toBe(true);
+    const songPages = searches.filter((u) => u.searchParams.get('songCount') !== '0');
+    // The first page asks for 500 and learns the server gives 300; the next ones go four at a time at
+    // offsets of 300, and the batch after the short page finds the empty one.
+    expect(songPages.map((u) => Number(u.searchParams.get('songCount')))).toEqual([SUBSONIC_PAGE_SIZE, 300, 300, 300, 300, 300, 300, 300, 300]);
+    expect(songPages.map((u) => Number(u.searchParams.get('songOffset'))).sort((a, b) => a - b)).toEqual([0, 300, 600, 900, 1200, 1234, 1534, 1834, 2134]);
     const compilation = (await db.tracks.where('album').equals('Album 4').toArray())[0];
     expect(compilation).toMatchObject({ albumArtist: 'Various Artists', isCompilation: true });
     expect(methodsAsked(srv)).not.toContain('getAlbumList2');
