@@ -156,10 +156,13 @@ describe('a Subsonic server as a source', () => {
       const s = window.__vintaroTest!.player.getState();
       s.togglePlayPause();
       s.seek(1.5);
-      return { path: s.currentTrack!.path, src: (s.audioElement as HTMLAudioElement).src };
+      const element = s.audioElement as HTMLAudioElement;
+      return { path: s.currentTrack!.path, src: element.src, crossOrigin: element.crossOrigin };
     });
     expect(playing.path).toMatch(/^subsonic:\/\/1\/[0-9a-f-]{36}$/);
     expect(new URL(playing.src).pathname).toBe('/rest/stream.view');
+    // supysonic sends no CORS headers on its streams, so the element loads them without asking for CORS.
+    expect(playing.crossOrigin).toBeNull();
     await page.waitForFunction(() => Math.abs(window.__vintaroTest!.player.getState().currentTime - 1.5) < 0.3, undefined, { timeout: 10_000 });
     expect(streamAnswers).toContain(206);
 

@@ -1,5 +1,6 @@
 // The dominant colour of the current track's cover, for the now-playing background: the average of the
 // cover's mid-tone pixels on a 20 by 20 reduction, cached in the track record once found.
+import { redactCredentials } from '../scanner/subsonicAuth';
 import { resolvePictureUrl } from '../scanner/subsonicSessions';
 import { isDesktopHost } from '../host/platform';
 import { dominantColorLocation } from '../library/coverLocation';
@@ -86,7 +87,7 @@ export async function extractDominantColor(track: Track): Promise<void> {
     try {
       image = await loadImage(url);
     } catch (error) {
-      console.error('Image load error for dominant color extraction:', error, url);
+      console.error('Image load error for dominant color extraction:', error, redactCredentials(url));
       if (isStillCurrent(track.id)) usePlayerStore.setState({ dominantColor: null });
       return;
     }
