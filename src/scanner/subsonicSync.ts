@@ -211,7 +211,8 @@ export async function scanSubsonicSource(source: LibrarySource, http?: HostHttpC
   try {
     console.log(`${TAG} Fetching library from ${base} (search3)`);
     catalogue = await readSubsonicCatalogue(connection, (read) =>
-      ui.setScanProgress(id, { current: read, total: Math.max(read, scanCount), stage: `Fetching tracks... ${read}` }),
+      // The server's own count of songs, when it tells it, is the total; without it the bar has none.
+      ui.setScanProgress(id, { current: read, total: scanCount >= read ? scanCount : 0, stage: `Fetching tracks... ${read}` }),
     );
     console.log(`${TAG} Received ${catalogue.songs.length} tracks and ${catalogue.albums.size} albums${catalogue.fromAlbumLists ? ' (through the album lists)' : ''}.`);
     starred = await readStarsOrNothing(connection);
