@@ -292,7 +292,16 @@ describe('favourites and listens on a Subsonic source', () => {
     await expect.poll(() => [...srv.starred]).toEqual(['so-1']);
     await useLibraryStore.getState().toggleFavorite(sunrise.id);
     await expect.poll(() => [...srv.starred]).toEqual([]);
-    expect(methodsAsked(srv).filter((m) => m === 'star' || m === 'unstar')).toEqual(['star', 'unstar']);
+    // Tracks dropped on the Favorites playlist, or taken out of it, count the same; other playlists do not.
+    const heatwave = (await tracksOf(source.id)).find((t) => t.title === 'Heatwave')!;
+    const favorites = (await findFavoritesPlaylist())!;
+    const other = await useLibraryStore.getState().createPlaylist('Mix');
+    await useLibraryStore.getState().addTrackToPlaylist(other!, [sunrise.id]);
+    await useLibraryStore.getState().addTrackToPlaylist(favorites.id, [heatwave.id]);
+    await expect.poll(() => [...srv.starred]).toEqual(['so-2']);
+    await useLibraryStore.getState().removeTrackFromPlaylist(favorites.id, heatwave.id);
+    await expect.poll(() => [...srv.starred]).toEqual([]);
+    expect(methodsAsked(srv).filter((m) => m === 'star' || m === 'unstar')).toEqual(['star', 'unstar', 'star', 'unstar']);
   });
 
   it('reports now playing and counted listens with their start time, and nothing for other tracks', async () => {

@@ -20,6 +20,12 @@ export interface PlaylistSlice {
   toggleFavoriteMultiple(trackIds: number[]): Promise<void>;
 }
 
+/** Stars or unstars on Subsonic servers when the playlist changed is the Favorites playlist. */
+async function followFavoritesPlaylistChange(playlistId: number, trackIds: readonly number[], isFavorite: boolean): Promise<void> {
+  const playlist = await db.playlists.get(playlistId).catch(() => undefined);
+  if (playlist?.isFavorites === 1) await followFavoriteOnServers(trackIds, isFavorite);
+}
+
 const asList = (ids: number | number[]): number[] => (Array.isArray(ids) ? ids : [ids]);
 
 /** `existing` followed by each of `added` not present yet, in the given order. */
@@ -126,6 +132,8 @@ export const createPlaylistSlice: LibrarySliceCreator<PlaylistSlice> = (set, get
       return;
     }
     signalLibraryChange();
+    // Tracks dropped on Favorites are hearts too.
+    void followFavoritesPlaylistChange(playlistId, added, true);
   },
 
   removeTrackFromPlaylist: async (playlistId, trackIds) => {
@@ -138,6 +146,7 @@ export const createPlaylistSlice: LibrarySliceCreator<PlaylistSlice> = (set, get
       return;
     }
     signalLibraryChange();
+    void followFavoritesPlaylistChange(playlistId, removed, false);
   },
 
   reorderPlaylist: async (playlistId, movedTrackId, targetTrackId) => {
