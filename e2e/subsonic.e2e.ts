@@ -80,7 +80,7 @@ describe('a Subsonic server as a source', () => {
     const page = await openPage();
     await addThroughSettings(page, 'not-the-password');
     const settings = page.getByRole('dialog', { name: 'Settings' });
-    await expect.poll(() => settings.textContent(), { timeout: 15_000 }).toContain('Failed to connect to server: Wrong username or password. (Subsonic error 40)');
+    await expect.poll(() => settings.textContent(), { timeout: 15_000 }).toContain('Failed to connect to server: Wrong username or password (Subsonic error 40)');
     expect(await page.evaluate(() => window.__vintaroTest!.db.tracks.count())).toBe(0);
     expect(await filesHolding(host.dataDir, 'not-the-password')).not.toEqual([]);
 

@@ -37,7 +37,9 @@ export class SubsonicError extends Error {
     serverMessage?: string,
   ) {
     const known = ERROR_TEXTS[code] ?? 'The server refused the request';
-    const text = serverMessage && serverMessage.trim() !== '' ? serverMessage.trim() : known;
+    // The server's own words where it gave some, without a closing full stop before the code.
+    const own = serverMessage?.trim().replace(/\.+$/, '');
+    const text = own ? own : known;
     super(`${text} (Subsonic error ${code})`);
     this.name = 'SubsonicError';
   }
