@@ -160,7 +160,7 @@ const PAGES_AT_ONCE = 4;
  * lower than asked): only an empty one does. After the first page the next ones are asked for several at
  * once, at offsets that assume full pages; past a short page those answers are dropped and asked again.
  */
-async function readAllPages(fetchPage: (offset: number, count: number) => Promise<Json[]>, onPage: (page: Json[]) => void): Promise<void> {
+async function readAllPages(fetchPage: (offset: number, count: number) => Promise<Json[]>, onPage: (page: Json[]) => number): Promise<void> {
   const first = await fetchPage(0, SUBSONIC_PAGE_SIZE);
   onPage(first);
   if (first.length === 0) return;
@@ -169,9 +169,11 @@ async function readAllPages(fetchPage: (offset: number, count: number) => Promis
   for (;;) {
     const pages = await Promise.all(Array.from({ length: PAGES_AT_ONCE }, (_, i) => fetchPage(offset + i * step, step)));
     for (const page of pages) {
-      onPage(page);
+      const added = onPage(page);
       offset += page.length;
       if (page.length === 0) return;
+      // A server that ignores the offset sends the same page again: nothing new means the end.
+      if (added === 0) return;
       if (page.length !== step) break;
     }
   }
@@ -196,20 +198,24 @@ export async function readSubsonicCatalogue(connection: SubsonicConnection, onPr
     readAllPages(
       (offset, count) => search('song', offset, count),
       (page) => {
+        const before = songs.size;
         for (const raw of page) {
           const song = toSubsonicSong(raw);
           if (song) songs.set(song.id, song);
         }
         onProgress(songs.size);
+        return songs.size - before;
       },
     ),
     readAllPages(
       (offset, count) => search('album', offset, count),
       (page) => {
+        const before = albums.size;
         for (const raw of page) {
           const album = toSubsonicAlbum(raw);
           if (album) albums.set(album.id, album);
         }
+        return albums.size - before;
       },
     ),
   ]);
@@ -224,10 +230,12 @@ async function readThroughAlbumLists(connection: SubsonicConnection, onProgress:
     const page = recordsOf(section(answer, 'albumList2').album);
     if (page.length === 0) break;
     offset += page.length;
+    const before = albums.size;
     for (const raw of page) {
       const album = toSubsonicAlbum(raw);
       if (album) albums.set(album.id, album);
     }
+    if (albums.size === before) break;
   }
   const songs = new Map<string, SubsonicSong>();
   for (const album of albums.values()) {

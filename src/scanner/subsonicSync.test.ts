@@ -197,6 +197,14 @@ describe('syncing a Subsonic source', () => {
     expect(methodsAsked(srv)).not.toContain('getAlbumList2');
   });
 
+  it('ends the paging of a server that ignores offsets instead of asking forever', async () => {
+    const srv = await serve({ catalogue: generatedCatalogue(700), pageCap: 300, ignoresOffsets: true });
+    const source = await addSource(srv);
+    await expect(scanSubsonicSource(source)).resolves.toBe(true);
+    expect(await db.tracks.count()).toBe(300);
+    expect(srv.requests.filter((u) => u.pathname.startsWith('/rest/search3')).length).toBeLessThan(12);
+  });
+
   it('falls back to the album lists and each album when the empty search finds nothing, giving the same library', async () => {
     const catalogue = generatedCatalogue(1234);
     const bySearch = await serve({ catalogue });

@@ -52,6 +52,8 @@ export interface FakeSubsonicOptions {
   pageCap?: number;
   lastModified?: number;
   isScanning?: boolean;
+  /** Answers every page from the start, whatever offset is asked (a broken server). */
+  ignoresOffsets?: boolean;
   /** Sends no CORS headers, as some servers do on their media. */
   withoutCors?: boolean;
 }
@@ -166,6 +168,7 @@ export async function startFakeSubsonicServer(options: FakeSubsonicOptions): Pro
     }
 
     const int = (name: string, fallback: number) => {
+      if (options.ignoresOffsets && name.toLowerCase().endsWith('offset')) return 0;
       const n = Number(q.get(name));
       return q.has(name) && Number.isFinite(n) ? n : fallback;
     };
