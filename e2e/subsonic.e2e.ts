@@ -176,7 +176,9 @@ describe('a Subsonic server as a source', () => {
       })
       .toEqual([songId]);
 
-    // A counted listen is reported, and the server's most played albums lead with it.
+    // A counted listen is reported (the reporter raises when the server refuses it), and the server's most
+    // played albums lead with it. supysonic counts a play when the song is streamed and takes the scrobble
+    // for Last.fm only, so here the count comes from the stream of the play itself.
     await page.evaluate(async () => {
       const { db, player, subsonicListens } = window.__vintaroTest!;
       const track = (await db.tracks.get(player.getState().currentTrack!.id!))!;
