@@ -163,6 +163,8 @@ describe('a Subsonic server as a source', () => {
     expect(new URL(playing.src).pathname).toBe('/rest/stream.view');
     // supysonic sends no CORS headers on its streams, so the element loads them without asking for CORS.
     expect(playing.crossOrigin).toBeNull();
+    // The browser hands the audio graph silence for such a stream; the person is told why, once.
+    await expect.poll(() => page.getByText('This Subsonic server sends no CORS headers with its audio', { exact: false }).count()).toBe(1);
     await page.waitForFunction(() => Math.abs(window.__vintaroTest!.player.getState().currentTime - 1.5) < 0.3, undefined, { timeout: 10_000 });
     expect(streamAnswers).toContain(206);
 

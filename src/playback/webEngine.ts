@@ -18,7 +18,7 @@ import { createOnsetDetector, firstSoundIndex, type OnsetDetector } from './onse
 import { NO_TRACK_FIELDS } from './noTrackFields';
 import { volumeFields } from './volume';
 import { isSubsonicAddress } from '../scanner/subsonicAddress';
-import { resolveSubsonicStream } from '../scanner/subsonicSessions';
+import { firstUnreadableStreamOf, resolveSubsonicStream } from '../scanner/subsonicSessions';
 import { redactCredentials } from '../scanner/subsonicAuth';
 
 /** The one audio element, carrying the id of the track whose source was set last. */
@@ -374,6 +374,10 @@ export function createWebEngineOperations(
         ({ url, readable }) => {
           if (el.vintaroLoadingTrackId !== (track.id ?? null)) return;
           setCorsMode(el, readable);
+          if (!readable && firstUnreadableStreamOf(track.path)) {
+            // The person would otherwise hear nothing and not know why.
+            useUiStore.getState().showToast('error', 'This Subsonic server sends no CORS headers with its audio, so the browser plays it silently here. Serve it with "Access-Control-Allow-Origin" to hear it.', 15_000);
+          }
           el.src = url;
           sourceTrackId = track.id ?? null;
         },

@@ -146,6 +146,16 @@ export async function subsonicStreamUrl(address: string): Promise<string> {
   return (await subsonicSession(parsed.sourceId)).streamUrl(parsed.id);
 }
 
+const toldUnreadable = new Set<number>();
+
+/** True the first time in this page's life that a source's streams turned out unreadable by the page. */
+export function firstUnreadableStreamOf(address: string): boolean {
+  const parsed = parseSubsonicAddress(address);
+  if (!parsed || toldUnreadable.has(parsed.sourceId)) return false;
+  toldUnreadable.add(parsed.sourceId);
+  return true;
+}
+
 /** A track address as the element loads it: the signed stream URL, and whether the audio graph may read it. */
 export async function resolveSubsonicStream(address: string): Promise<{ url: string; readable: boolean }> {
   const parsed = parseSubsonicAddress(address);
