@@ -23,7 +23,10 @@ beforeAll(async () => {
   await cp(join(repoRoot, 'e2e/fixtures/tagmodel/Compilations'), join(music, 'Compilations'), { recursive: true });
   await cp(join(repoRoot, 'e2e/fixtures/tagmodel/Zed Quartet'), join(music, 'Zed Quartet'), { recursive: true });
   await cp(join(repoRoot, 'e2e/fixtures/music/Alpha Artist'), join(music, 'Alpha Artist'), { recursive: true });
-  [supysonic, host, browser] = await Promise.all([startSupysonic(music), startDesktopHost(), launchBrowser()]);
+  // One after another, so that whatever started is stopped again when a later start fails.
+  host = await startDesktopHost();
+  browser = await launchBrowser();
+  supysonic = await startSupysonic(music);
 });
 
 afterAll(async () => {

@@ -24,7 +24,10 @@ beforeAll(async () => {
   await cp(join(repoRoot, 'e2e/fixtures/tagmodel/Zed Quartet'), join(music, 'Zed Quartet'), { recursive: true });
   // The server takes its Subsonic password from the environment only; the child inherits this process's.
   process.env.VINTARO_SUBSONIC_PASSWORD = PASSWORD;
-  [server, host, browser] = await Promise.all([startCatalogueServerProcess({ music, args: ['--subsonic-user', USER] }), startDesktopHost(), launchBrowser()]);
+  // One after another, so that whatever started is stopped again when a later start fails.
+  host = await startDesktopHost();
+  browser = await launchBrowser();
+  server = await startCatalogueServerProcess({ music, args: ['--subsonic-user', USER] });
   await untilServerIdle(server.url);
 });
 
