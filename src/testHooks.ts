@@ -15,6 +15,8 @@ export interface TestHooks {
   scanner: () => Promise<typeof import('./scanner/libraryScanner')>;
   /** The smart playlist evaluation and the library index it runs on, for the benchmark. */
   smartPlaylists: () => Promise<typeof import('./library/smartPlaylists') & typeof import('./library/smartPlaylistQueries') & { trackIndex: typeof import('./library/trackIndex').trackIndex }>;
+  /** The listen reporter of Subsonic sources, called directly where no listen counting drives it. */
+  subsonicListens: () => Promise<typeof import('./scanner/subsonicListens')>;
   /** What the web engine holds: its path and the decoded bytes. */
   engine: () => Promise<import('./playback/webEngine').WebEngineDiagnostics>;
   /** Records the audio graph's output; the recording comes back as Base64 of 32-bit floats. */
@@ -51,6 +53,7 @@ export function installTestHooks(): void {
       ...(await import('./library/smartPlaylistQueries')),
       trackIndex: (await import('./library/trackIndex')).trackIndex,
     }),
+    subsonicListens: () => import('./scanner/subsonicListens'),
     engine: async () => (await import('./playback/webEngine')).webEngineDiagnostics(),
     outputTap: async () => {
       const { audioContext, analyserNode } = usePlayerStore.getState();

@@ -22,7 +22,7 @@ export interface HostKind {
   isAndroidHost: boolean;
 }
 
-const DIRECT_PREFIXES = ['http', 'content://', 'vintaro-asset://'];
+const DIRECT_PREFIXES = ['http', 'content://', 'vintaro-asset://', 'subsonic://'];
 
 function hasDirectPrefix(location: string): boolean {
   return DIRECT_PREFIXES.some((prefix) => location.startsWith(prefix));

@@ -157,7 +157,7 @@ export function parseLibraryMirror(text: string): LibraryMirror {
   if (typeof record.version !== 'number' || record.version > MIRROR_VERSION) throw new Error('This library backup was made by a newer Vintaro.');
   const text_ = (v: unknown): v is string => typeof v === 'string';
   const sources = (Array.isArray(record.sources) ? record.sources : [])
-    .filter((s) => s && text_(s.path) && s.path !== '' && (s.type === 'local' || s.type === 'remote'))
+    .filter((s) => s && text_(s.path) && s.path !== '' && (s.type === 'local' || s.type === 'remote' || s.type === 'subsonic'))
     .map((s) => ({ id: Number.isInteger(s.id) ? s.id : undefined, type: s.type, path: s.path, name: text_(s.name) ? s.name : s.path, createdAt: dateText(s.createdAt) }));
   const excludedPaths = (Array.isArray(record.excludedPaths) ? record.excludedPaths : []).filter((p): p is string => text_(p) && p !== '');
   const playlists = (Array.isArray(record.playlists) ? record.playlists : [])

@@ -98,7 +98,8 @@ export interface ExcludedPath {
   path: string;
 }
 
-export type LibrarySourceType = 'local' | 'remote';
+/** "subsonic": a Subsonic (OpenSubsonic) server; its credentials are kept by the host's secrets, never here. */
+export type LibrarySourceType = 'local' | 'remote' | 'subsonic';
 
 export interface LibrarySource {
   id?: number;
@@ -106,7 +107,7 @@ export interface LibrarySource {
   path: string;
   name: string;
   createdAt: Date;
-  /** Remote only: the server's last-change stamp at the last successful sync, as the server sent it. */
+  /** Servers only: the server's last-change stamp at the last successful sync, as the server sent it. */
   lastUpdated?: number | string;
 }
 

@@ -1,6 +1,7 @@
 // The dominant colour of the current track's cover, for the now-playing background: the average of the
 // cover's mid-tone pixels on a 20 by 20 reduction, cached in the track record once found.
-import { resolveAssetUrl } from '../host/assetUrl';
+import { redactCredentials } from '../scanner/subsonicAuth';
+import { resolvePictureUrl } from '../scanner/subsonicSessions';
 import { isDesktopHost } from '../host/platform';
 import { dominantColorLocation } from '../library/coverLocation';
 import { db } from '../library/database';
@@ -76,7 +77,7 @@ export async function extractDominantColor(track: Track): Promise<void> {
     return;
   }
   const location = dominantColorLocation(track, { isDesktopHost: isDesktopHost() });
-  const url = location === null ? undefined : location.type === 'blob' ? blobToObjectUrl(location.blob) : resolveAssetUrl(location.url);
+  const url = location === null ? undefined : location.type === 'blob' ? blobToObjectUrl(location.blob) : resolvePictureUrl(location.url);
   if (!url) {
     usePlayerStore.setState({ dominantColor: null });
     return;
@@ -86,7 +87,7 @@ export async function extractDominantColor(track: Track): Promise<void> {
     try {
       image = await loadImage(url);
     } catch (error) {
-      console.error('Image load error for dominant color extraction:', error, url);
+      console.error('Image load error for dominant color extraction:', error, redactCredentials(url));
       if (isStillCurrent(track.id)) usePlayerStore.setState({ dominantColor: null });
       return;
     }

@@ -11,6 +11,9 @@ import { extractDominantColor } from './dominantColor';
 import { updateMediaSession } from './mediaSession';
 import { NO_TRACK_FIELDS } from './noTrackFields';
 import { volumeFields } from './volume';
+import { isSubsonicAddress } from '../scanner/subsonicAddress';
+import { redactCredentials } from '../scanner/subsonicAuth';
+import { subsonicStreamUrl } from '../scanner/subsonicSessions';
 
 type NativeOperations = Pick<EngineOperations, 'initNativePlayer' | '_native_setActiveTrack' | 'togglePlayPause' | 'seek' | 'setVolume'>;
 
@@ -60,6 +63,9 @@ async function artworkOf(track: Track): Promise<string | undefined> {
 
 export function createNativeEngineOperations(set: StoreApi<PlayerState>['setState'], get: StoreApi<PlayerState>['getState']): NativeOperations {
   let starting = false;
+  // The plugin names a track by the URL it was given; a Subsonic track was given a signed URL made at load.
+  const loadedUrls = new Map<string, string>();
+  const pathOf = (trackUrl: string) => loadedUrls.get(trackUrl) ?? trackUrl;
 
   const fetchLyricsIfUnknown = (track: Track) => {
     if (track.lyrics !== undefined) return;
@@ -77,7 +83,7 @@ export function createNativeEngineOperations(set: StoreApi<PlayerState>['setStat
 
     ended: ({ trackUrl }) => {
       const current = get().currentTrack;
-      if (current && current.path === trackUrl) get().playNext(true);
+      if (current && current.path === pathOf(trackUrl)) get().playNext(true);
     },
 
     skipnext: () => get().playNext(false),
@@ -86,9 +92,10 @@ export function createNativeEngineOperations(set: StoreApi<PlayerState>['setStat
     canplay: ({ duration, trackUrl }) => {
       const state = get();
       const pending = state.pendingTrackId;
-      const entry = pending === null ? undefined : activeList(state).find((t) => t.id === pending && t.path === trackUrl && t.isMissing !== 1);
+      const path = pathOf(trackUrl);
+      const entry = pending === null ? undefined : activeList(state).find((t) => t.id === pending && t.path === path && t.isMissing !== 1);
       if (!entry) {
-        console.warn('canplay event for an unexpected track or already played track. Clearing pending state if any.', trackUrl, pending);
+        console.warn('canplay event for an unexpected track or already played track. Clearing pending state if any.', redactCredentials(trackUrl), pending);
         set(NO_LOADING_STATE);
         return;
       }
@@ -102,20 +109,21 @@ export function createNativeEngineOperations(set: StoreApi<PlayerState>['setStat
       console.error('Native Player Error:', message);
       const state = get();
       const current = state.currentTrack;
-      if (current && current.id !== undefined && current.path === trackUrl) {
+      const path = pathOf(trackUrl);
+      if (current && current.id !== undefined && current.path === path) {
         state._markTrackAsMissing(current.id);
         // The failed track stays current (marked missing) so the advance counts from its position.
         get().playNext(true);
         return;
       }
       const pending = state.pendingTrackId;
-      const loading = pending === null ? undefined : state.queue.find((t) => t.id === pending && t.path === trackUrl);
+      const loading = pending === null ? undefined : state.queue.find((t) => t.id === pending && t.path === path);
       if (loading && loading.id !== undefined) {
         state._markTrackAsMissing(loading.id);
         set({ isLoading: false, isBuffering: false });
         return;
       }
-      console.warn(`[Native Player] Error for unknown or unidentifiable track: ${trackUrl}`);
+      console.warn(`[Native Player] Error for unknown or unidentifiable track: ${redactCredentials(trackUrl)}`);
       set(NO_LOADING_STATE);
     },
   };
@@ -175,8 +183,21 @@ export function createNativeEngineOperations(set: StoreApi<PlayerState>['setStat
       get()._fetchArtForNextTrack();
 
       const artwork = await artworkOf(track);
+      let url = track.path;
+      if (isSubsonicAddress(track.path)) {
+        try {
+          url = await subsonicStreamUrl(track.path);
+        } catch (error) {
+          console.error('Native media load error:', redactCredentials(String(error)));
+          if (get().pendingTrackId === id) set(NO_LOADING_STATE);
+          if (id !== null) get()._markTrackAsMissing(id);
+          return;
+        }
+        loadedUrls.clear();
+        loadedUrls.set(url, track.path);
+      }
       const request: MediaLoadOptions = {
-        url: track.path,
+        url,
         title: textOr(track.title, 'Unknown Title'),
         artist: textOr(track.artist, 'Unknown Artist'),
         album: textOr(track.album, 'Unknown Album'),

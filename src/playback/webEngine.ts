@@ -17,6 +17,9 @@ import { chooseNextTrack } from './nextTrack';
 import { createOnsetDetector, firstSoundIndex, type OnsetDetector } from './onsetDetector';
 import { NO_TRACK_FIELDS } from './noTrackFields';
 import { volumeFields } from './volume';
+import { isSubsonicAddress } from '../scanner/subsonicAddress';
+import { firstUnreadableStreamOf, resolveSubsonicStream } from '../scanner/subsonicSessions';
+import { redactCredentials } from '../scanner/subsonicAuth';
 
 /** The one audio element, carrying the id of the track whose source was set last. */
 export type VintaroAudioElement = HTMLAudioElement & { vintaroLoadingTrackId?: number | null };
@@ -75,6 +78,21 @@ interface PreparedTrack {
   abort: AbortController;
   promise: Promise<AudioBuffer | null>;
   buffer?: AudioBuffer | null;
+}
+
+/** Streams from servers: the player reaches them itself, without the desktop host. */
+function isStreamAddress(path: string): boolean {
+  return path.startsWith('http') || isSubsonicAddress(path);
+}
+
+/**
+ * The element's fetch mode for a source: CORS where the audio graph may read it. A Subsonic server that sends
+ * no CORS headers on its streams is loaded without, or the element would refuse it; the graph then hears
+ * silence from it, which is the browser's rule for media of another origin.
+ */
+function setCorsMode(el: HTMLAudioElement, readable: boolean): void {
+  const wanted = readable ? 'anonymous' : null;
+  if (el.crossOrigin !== wanted) el.crossOrigin = wanted;
 }
 
 /** The address the element loads for a track: remote streams as they stand, local files through the desktop host. */
@@ -141,7 +159,7 @@ export function createWebEngineOperations(
   /** Decoded playback for this track: gapless on, a graph that can decode, a source it can reach, not too long. */
   const playsDecoded = (track: Track): boolean => {
     if (!scheduler || !useUiStore.getState().gaplessPlayback) return false;
-    if (!track.path.startsWith('http') && !isDesktopHost()) return false;
+    if (!isStreamAddress(track.path) && !isDesktopHost()) return false;
     return Number.isFinite(track.duration) && track.duration > 0 && track.duration <= PREPARED_TRACK_MAX_SECONDS;
   };
 
@@ -150,14 +168,21 @@ export function createWebEngineOperations(
     if (!context) return Promise.resolve(null);
     return (async () => {
       try {
-        const response = await fetch(sourceAddress(track.path), { signal: abort.signal });
+        let address = sourceAddress(track.path);
+        if (isSubsonicAddress(track.path)) {
+          const stream = await resolveSubsonicStream(track.path);
+          // Bytes the page may not read cannot be decoded ahead: the element plays such a track.
+          if (!stream.readable) return null;
+          address = stream.url;
+        }
+        const response = await fetch(address, { signal: abort.signal });
         if (!response.ok) throw new Error(`HTTP ${response.status}`);
         const bytes = await response.arrayBuffer();
         const buffer = await context.decodeAudioData(bytes);
         // A tag that understated the length: the element serves such a track, not a buffer past the cap.
         return buffer.duration <= PREPARED_TRACK_MAX_SECONDS ? buffer : null;
       } catch (error) {
-        if (!abort.signal.aborted) console.warn(`[Player] Could not decode ${track.title} ahead; the audio element plays it.`, error);
+        if (!abort.signal.aborted) console.warn(`[Player] Could not decode ${track.title} ahead; the audio element plays it.`, redactCredentials(String(error)));
         return null;
       }
     })();
@@ -337,12 +362,34 @@ export function createWebEngineOperations(
       return;
     }
     set({ isBuffering: true });
-    if (!track.path.startsWith('http') && !isDesktopHost()) {
+    if (!isStreamAddress(track.path) && !isDesktopHost()) {
       console.warn(`[Player] Cannot play local file ${track.path} on web platform. Marking as missing.`);
       failLoad(track);
       return;
     }
     if (elementGain && get().audioContext) elementGain.gain.setValueAtTime(gainFor(track), get().audioContext!.currentTime);
+    if (isSubsonicAddress(track.path)) {
+      // The signed stream URL is made now, never stored; a newer load that came meanwhile wins.
+      void resolveSubsonicStream(track.path).then(
+        ({ url, readable }) => {
+          if (el.vintaroLoadingTrackId !== (track.id ?? null)) return;
+          setCorsMode(el, readable);
+          if (!readable && firstUnreadableStreamOf(track.path)) {
+            // The person would otherwise hear nothing and not know why.
+            useUiStore.getState().showToast('error', 'This Subsonic server sends no CORS headers with its audio, so the browser plays it silently here. Serve it with "Access-Control-Allow-Origin" to hear it.', 15_000);
+          }
+          el.src = url;
+          sourceTrackId = track.id ?? null;
+        },
+        (error: unknown) => {
+          if (el.vintaroLoadingTrackId !== (track.id ?? null)) return;
+          console.error(`[Player] Could not reach the Subsonic server for ${track.title}:`, redactCredentials(String(error)));
+          failLoad(track);
+        },
+      );
+      return;
+    }
+    setCorsMode(el, true);
     try {
       el.src = sourceAddress(track.path);
       sourceTrackId = track.id ?? null;
@@ -419,7 +466,7 @@ export function createWebEngineOperations(
       const tag = el.vintaroLoadingTrackId ?? null;
       const entry = tag === null ? undefined : get().queue.find((t) => t.id === tag && t.isMissing !== 1);
       if (!entry) {
-        console.warn(`[Player] onloadedmetadata: Track ID ${tag} not found or is missing. Path: ${el.src}. Ignoring loaded metadata.`);
+        console.warn(`[Player] onloadedmetadata: Track ID ${tag} not found or is missing. Path: ${redactCredentials(el.src)}. Ignoring loaded metadata.`);
         set({ isBuffering: false, isLoading: false, pendingTrackId: null });
         el.vintaroLoadingTrackId = null;
         return;
@@ -457,7 +504,7 @@ export function createWebEngineOperations(
       const current = get().currentTrack;
       const failedId = el.vintaroLoadingTrackId ?? (current?.id !== undefined && current.id === sourceTrackId ? sourceTrackId : null);
       if (failedId === null) {
-        console.error(`[Player] An unknown error occurred on the audio element for src: ${source}`);
+        console.error(`[Player] An unknown error occurred on the audio element for src: ${redactCredentials(source)}`);
         set({ pendingTrackId: null });
         return;
       }
@@ -477,7 +524,7 @@ export function createWebEngineOperations(
   const failedPathIsRemote = (id: number) => {
     const state = get();
     const track = state.queue.find((t) => t.id === id) ?? state.shuffledQueue.find((t) => t.id === id) ?? (state.currentTrack?.id === id ? state.currentTrack : undefined);
-    return track?.path.startsWith('http') ?? false;
+    return track ? isStreamAddress(track.path) : false;
   };
 
   // The track that could not be loaded while the host was away, kept as it is and loaded again when the

@@ -3,6 +3,7 @@
 import { bytesToBase64 } from '../host/base64';
 import type { HostHttpClient, HttpRequestOptions, HttpResponse } from '../host/types';
 import { currentHost } from '../host/hostBinding';
+import { redactCredentials } from './subsonicAuth';
 
 /** Long enough for a large catalogue on a slow network, short enough that a dead server is reported. */
 export const DEFAULT_HTTP_TIMEOUT_MS = 30_000;
@@ -36,7 +37,9 @@ async function readBody(response: Response, responseType: HttpRequestOptions['re
   return text;
 }
 
-function describeFailure(url: string, error: unknown, timedOut: boolean, timeoutMs: number): Error {
+function describeFailure(address: string, error: unknown, timedOut: boolean, timeoutMs: number): Error {
+  // The text ends up in log lines and status texts: a Subsonic URL's credentials never do.
+  const url = redactCredentials(address);
   if (timedOut) return new Error(`No answer from ${url} within ${Math.round(timeoutMs / 1000)} s`);
   const reason = error instanceof Error ? error.message : String(error);
   return new Error(`No answer from ${url} (${reason})`);

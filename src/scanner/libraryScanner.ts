@@ -13,6 +13,8 @@ import { storageSpaceSources } from '../library/storageSpace';
 import { reportStorageFailure } from '../library/storageFailures';
 import { isStorageProblem } from './scanStorage';
 import { scanRemoteSource } from './remoteSync';
+import { isSubsonicAddress } from './subsonicAddress';
+import { scanSubsonicSource } from './subsonicSync';
 
 const TAG = '[Vintaro Scanner]';
 
@@ -34,7 +36,7 @@ const RESCANNED_FIELDS = TAG_FIELDS;
  */
 function rescanReader(tracks: readonly StoredTrack[]): (track: StoredTrack) => Promise<ParsedMetadata | null | undefined> {
   const { files } = currentHost();
-  const skip = (track: StoredTrack) => Boolean(track.serverUrl);
+  const skip = (track: StoredTrack) => Boolean(track.serverUrl) || isSubsonicAddress(track.path);
   if (!files) return async () => undefined;
   files.readAheadOf?.(tracks.filter((t) => !skip(t)).map((t) => t.path));
   return async (track) => (skip(track) ? undefined : files.readTags(track.path));
@@ -82,8 +84,8 @@ async function runScan(source: LibrarySource): Promise<void> {
   const ui = useUiStore.getState();
   let successful = false;
   try {
-    if (source.type === 'remote') {
-      const changed = await scanRemoteSource(source);
+    if (source.type === 'remote' || source.type === 'subsonic') {
+      const changed = source.type === 'subsonic' ? await scanSubsonicSource(source) : await scanRemoteSource(source);
       if (changed) {
         successful = true;
         ui.setScanStatus(id, 'done');
@@ -148,7 +150,7 @@ async function rescanAllMetadata(): Promise<void> {
       );
       n++;
       ui.setGlobalScanProgress({ current: n, total: count, stage: `Scanning: ${track.title}` });
-      if (track.serverUrl) {
+      if (track.serverUrl || isSubsonicAddress(track.path)) {
         console.info(`${TAG} Skipping metadata rescan for remote track: ${track.title}`);
         continue;
       }

@@ -6,6 +6,7 @@ import { storageGuarded } from '../../library/storageErrors';
 import type { Track } from '../../library/records';
 import { usePlayerStore } from '../../library/storeHandles';
 import { useUiStore } from '../../library/storeHandles';
+import { isSubsonicAddress } from '../../scanner/subsonicAddress';
 import type { LibrarySliceCreator } from './types';
 
 /** Year and track number hold the empty text when the user emptied the field. */
@@ -95,7 +96,7 @@ export const createMetadataSlice: LibrarySliceCreator<MetadataSlice> = () => ({
     }
 
     const bridge = getDesktopBridge();
-    if (bridge && !track.serverUrl) {
+    if (bridge && !track.serverUrl && !isSubsonicAddress(track.path)) {
       const tags = await tagSetForChanges(changes);
       if (Object.keys(tags).length > 0) await bridge.writeTagsToFile(track.path, tags);
     }

@@ -3,6 +3,7 @@ import type { Track } from '../../library/records';
 import type { ListeningViewId } from '../../library/smartPlaylists';
 import { useUiStore } from '../../library/storeHandles';
 import { reportStorageFailure } from '../../library/storageFailures';
+import { isSubsonicAddress } from '../../scanner/subsonicAddress';
 import type { LibrarySliceCreator } from './types';
 
 /** What the main area shows. */
@@ -152,7 +153,7 @@ export const createNavigationSlice: LibrarySliceCreator<NavigationSlice> = (set,
         await db.tracks.update(trackId, { isMissing: 1 });
         // A server's track that failed to play (the server was away, say) is listed again by the server while
         // its library stays unchanged; the stored mark goes, so the next sync reads the library and revives it.
-        if (track?.serverUrl && track.sourceId !== undefined) await db.librarySources.update(track.sourceId, { lastUpdated: undefined });
+        if ((track?.serverUrl || isSubsonicAddress(track?.path)) && track?.sourceId !== undefined) await db.librarySources.update(track.sourceId, { lastUpdated: undefined });
       });
     } catch (error) {
       console.error(`[PlayerStore] Failed to mark track ${trackId} as missing:`, error);

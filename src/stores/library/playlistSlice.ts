@@ -3,6 +3,7 @@ import { findOrCreateFavoritesPlaylist } from '../../library/favorites';
 import type { Playlist } from '../../library/records';
 import { useUiStore } from '../../library/storeHandles';
 import { reportStorageFailure } from '../../library/storageFailures';
+import { followFavoriteOnServers } from '../../scanner/subsonicFavorites';
 import type { LibrarySliceCreator } from './types';
 
 /** The library store's playlists and favourites. */
@@ -17,6 +18,12 @@ export interface PlaylistSlice {
   reorderPlaylist(playlistId: number, movedTrackId: number, targetTrackId: number): Promise<void>;
   toggleFavorite(trackId: number): Promise<void>;
   toggleFavoriteMultiple(trackIds: number[]): Promise<void>;
+}
+
+/** Stars or unstars on Subsonic servers when the playlist changed is the Favorites playlist. */
+async function followFavoritesPlaylistChange(playlistId: number, trackIds: readonly number[], isFavorite: boolean): Promise<void> {
+  const playlist = await db.playlists.get(playlistId).catch(() => undefined);
+  if (playlist?.isFavorites === 1) await followFavoriteOnServers(trackIds, isFavorite);
 }
 
 const asList = (ids: number | number[]): number[] => (Array.isArray(ids) ? ids : [ids]);
@@ -126,6 +133,8 @@ export const createPlaylistSlice: LibrarySliceCreator<PlaylistSlice> = (set, get
       return;
     }
     signalLibraryChange();
+    // Tracks dropped on Favorites are hearts too.
+    void followFavoritesPlaylistChange(playlistId, added, true);
   },
 
   removeTrackFromPlaylist: async (playlistId, trackIds) => {
@@ -138,6 +147,7 @@ export const createPlaylistSlice: LibrarySliceCreator<PlaylistSlice> = (set, get
       return;
     }
     signalLibraryChange();
+    void followFavoritesPlaylistChange(playlistId, removed, false);
   },
 
   reorderPlaylist: async (playlistId, movedTrackId, targetTrackId) => {
@@ -164,22 +174,29 @@ export const createPlaylistSlice: LibrarySliceCreator<PlaylistSlice> = (set, get
   },
 
   toggleFavorite: async (trackId) => {
+    let isFavorite = false;
     try {
-      await updateFavorites((existing) => (existing.includes(trackId) ? withoutIds(existing, [trackId]) : [...existing, trackId]));
+      await updateFavorites((existing) => {
+        isFavorite = !existing.includes(trackId);
+        return isFavorite ? [...existing, trackId] : withoutIds(existing, [trackId]);
+      });
     } catch (error) {
       console.error('Failed to toggle favorite:', error);
       reportStorageFailure(error, 'toggleFavorite');
       return;
     }
     signalLibraryChange();
+    void followFavoriteOnServers([trackId], isFavorite);
   },
 
   toggleFavoriteMultiple: async (trackIds) => {
     if (trackIds.length === 0) return;
+    let isFavorite = false;
     try {
       await updateFavorites((existing) => {
         const present = new Set(existing);
-        return trackIds.every((id) => present.has(id)) ? withoutIds(existing, trackIds) : appendMissing(existing, trackIds);
+        isFavorite = !trackIds.every((id) => present.has(id));
+        return isFavorite ? appendMissing(existing, trackIds) : withoutIds(existing, trackIds);
       });
     } catch (error) {
       console.error('Failed to toggle favorites:', error);
@@ -187,5 +204,6 @@ export const createPlaylistSlice: LibrarySliceCreator<PlaylistSlice> = (set, get
       return;
     }
     signalLibraryChange();
+    void followFavoriteOnServers(trackIds, isFavorite);
   },
 });

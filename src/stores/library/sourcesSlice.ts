@@ -1,6 +1,7 @@
 import { db, isUniquenessError } from '../../library/database';
 import type { LibrarySource, LibrarySourceType } from '../../library/records';
 import { getServerStatus, serverHostName } from '../../scanner/remoteClient';
+import { forgetSubsonicSource } from '../../scanner/subsonicSessions';
 import { usePlayerStore } from '../../library/storeHandles';
 import { useUiStore } from '../../library/storeHandles';
 import { reportStorageFailure } from '../../library/storageFailures';
@@ -35,7 +36,7 @@ export function localSourceName(path: string): string {
 }
 
 export function sourceName(type: LibrarySourceType, path: string): string {
-  return type === 'remote' ? serverHostName(path) : localSourceName(path);
+  return type === 'local' ? localSourceName(path) : serverHostName(path);
 }
 
 async function removeSourceNow(source: LibrarySource & { id: number }): Promise<void> {
@@ -62,6 +63,9 @@ async function removeSourceNow(source: LibrarySource & { id: number }): Promise<
       }
       await db.librarySources.delete(sourceId);
     });
+    if (source.type === 'subsonic') {
+      await forgetSubsonicSource(sourceId).catch((error: unknown) => console.error('Failed to forget the credentials of the removed source:', error));
+    }
 
     const { queue, setQueue } = usePlayerStore.getState();
     setQueue(queue.filter((t) => t.id === undefined || !removed.has(t.id)));

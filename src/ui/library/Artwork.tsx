@@ -1,13 +1,14 @@
 // Every cover and artist image on screen: a stored blob through a temporary URL, a host or server
 // location, or a placeholder with a symbol for the kind.
 import { Disc3, Loader2, Music, User } from 'lucide-react';
-import { useEffect, useMemo, useState } from 'react';
-import { resolveAssetUrl } from '../../host/assetUrl';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { PictureCapability } from '../../host/host';
 import { useHost } from '../../host/hostContext';
 import { artworkLocation, type ArtworkLocation, type CoverKind, type CoverSource } from '../../library/coverLocation';
 import { useArtistImage } from '../../library/liveQueries';
 import { blobToObjectUrl } from '../../library/objectUrl';
+import { redactCredentials } from '../../scanner/subsonicAuth';
+import { resolvePictureUrl, subscribeSubsonicSessions, subsonicSessionsVersion } from '../../scanner/subsonicSessions';
 import './Artwork.css';
 
 export interface ArtworkProps {
@@ -43,6 +44,8 @@ export function Artwork({ source, kind, className, alt = 'Artwork' }: ArtworkPro
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [hasSource, coverArt, coverArtPath, source?.path, source?.name, kind, artist.imageUrl, desktop, android],
   );
+  // A Subsonic cover's signed URL can be made once its server's connection is ready.
+  useSyncExternalStore(subscribeSubsonicSessions, subsonicSessionsVersion);
   const [resolved, setResolved] = useState<Resolved | null>(null);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
 
@@ -76,7 +79,7 @@ export function Artwork({ source, kind, className, alt = 'Artwork' }: ArtworkPro
 
   let url: string | null = null;
   let isLoading = artist.isLoading;
-  if (location?.type === 'url' && !location.download) url = resolveAssetUrl(location.url);
+  if (location?.type === 'url' && !location.download) url = resolvePictureUrl(location.url) ?? null;
   else if (location) {
     if (resolved?.location === location) url = resolved.url;
     else isLoading = true;
@@ -106,7 +109,7 @@ export function Artwork({ source, kind, className, alt = 'Artwork' }: ArtworkPro
       loading="lazy"
       decoding="async"
       onError={() => {
-        console.error(`Failed to load image for ${alt} from URL: ${url}`);
+        console.error(`Failed to load image for ${alt} from URL: ${redactCredentials(url)}`);
         setFailedUrl(url);
       }}
     />

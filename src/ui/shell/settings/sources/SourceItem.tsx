@@ -20,7 +20,7 @@ export function SourceItem({ source }: { source: LibrarySource }) {
   const progress = progressToShow(entry);
   const { showsFix, canRescan, canRemove } = sourceControls(status);
 
-  const Icon = errored ? TriangleAlert : source.type === 'remote' ? Server : Folder;
+  const Icon = errored ? TriangleAlert : source.type === 'local' ? Folder : Server;
 
   return (
     <li className={`source-item${errored ? ' source-item--error' : ''}`} aria-label={source.name} data-status={status}>

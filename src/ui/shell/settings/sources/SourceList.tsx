@@ -1,16 +1,20 @@
-import { FolderPlus, LoaderCircle, RefreshCw, Server } from 'lucide-react';
+import { AnimatePresence } from 'motion/react';
+import { useState } from 'react';
+import { FolderPlus, LoaderCircle, RadioTower, RefreshCw, Server } from 'lucide-react';
 import { LibraryScanner } from '../../../../scanner/libraryScanner';
 import { useUiStore } from '../../../../stores/uiStore';
 import { useLibrarySources } from '../settingsQueries';
 import { SourceItem } from './SourceItem';
 import { addLocalSource, promptAddRemoteSource } from './sourceFlows';
 import { isBusyStatus } from './sourceStatus';
+import { SubsonicServerDialog } from './SubsonicServerDialog';
 import './SourceList.css';
 
 /** The "Library Sources" panel: the sources with their controls, and the ways to add more. */
 export function SourceList() {
   const sources = useLibrarySources();
   const anyBusy = useUiStore((s) => Object.values(s.scanState).some((e) => isBusyStatus(e.status)));
+  const [isAddingSubsonic, setIsAddingSubsonic] = useState(false);
 
   return (
     <section className="source-list" aria-labelledby="source-list-title">
@@ -27,6 +31,10 @@ export function SourceList() {
             <Server size={15} aria-hidden="true" />
             Add Remote
           </button>
+          <button type="button" className="settings-btn" onClick={() => setIsAddingSubsonic(true)}>
+            <RadioTower size={15} aria-hidden="true" />
+            Add Subsonic Server
+          </button>
           <button type="button" className="settings-btn settings-btn--primary" onClick={() => void addLocalSource()}>
             <FolderPlus size={15} aria-hidden="true" />
             Add Local
@@ -41,6 +49,7 @@ export function SourceList() {
           ))}
         </ul>
       )}
+      <AnimatePresence>{isAddingSubsonic && <SubsonicServerDialog key="subsonic-dialog" onClose={() => setIsAddingSubsonic(false)} />}</AnimatePresence>
     </section>
   );
 }
