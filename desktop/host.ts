@@ -16,6 +16,7 @@ import { EventHub } from './events';
 import { GrantedFolders, RefusedError } from './grants';
 import type { OperationName } from '../src/host/desktopOperations';
 import { createOperations, type PlayerReport } from './operations';
+import { createStreamRelay, STREAM_RELAY_PATH } from './streamRelay';
 import { PlaybackStateStore } from './playbackState';
 import { sessionCookie, Sessions } from './session';
 import { Updater } from './updater';
@@ -109,8 +110,9 @@ export async function startDesktopHost(config: HostConfig, log: (message: string
     log,
   });
   const player: PlayerReport = { isPlayerActive: false, nowPlaying: null, thumbar: null };
+  const streamRelay = createStreamRelay();
   const operations = createOperations(
-    { config, appVersion, userAgent, grants, coverCacheDir, artistCacheDir, tagReader: pool, playbackState, events, updater, watcher, unreadable, log },
+    { config, appVersion, userAgent, grants, coverCacheDir, artistCacheDir, tagReader: pool, playbackState, events, updater, watcher, unreadable, streamRelay, log },
     player,
   );
   const sessions = new Sessions();
@@ -239,6 +241,7 @@ export async function startDesktopHost(config: HostConfig, log: (message: string
       if (req.headers.origin !== undefined && !originAllowed(req)) return plain(res, 403, 'Forbidden: foreign Origin');
       return events.attach(res);
     }
+    if (rawPath === STREAM_RELAY_PATH) return streamRelay.serve(req, res, query);
     const asset = /^\/asset\/(local-media|cover|artist)\/(.+)$/s.exec(rawPath);
     if (asset) return serveAsset(req, res, asset[1], asset[2]);
     if (rawPath.startsWith('/asset/')) return plain(res, 404, 'Not found');

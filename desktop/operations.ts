@@ -18,6 +18,7 @@ import type { Updater } from './updater';
 import type { HostConfig } from './config';
 import { createDurabilityOperations } from './durabilityOperations';
 import { createSecretOperations } from './secretStore';
+import type { StreamRelay } from './streamRelay';
 import { isUnreadableAnswer, type UnreadableFiles } from './unreadableFiles';
 
 export interface OperationContext {
@@ -35,6 +36,7 @@ export interface OperationContext {
   watcher: FolderWatcher;
   /** Files whose tags could not be read; not read again until they change. */
   unreadable: UnreadableFiles;
+  streamRelay: StreamRelay;
   log(message: string, ...rest: unknown[]): void;
 }
 
@@ -90,6 +92,10 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
   return {
     ...createDurabilityOperations({ dataDir: ctx.config.dataDir, unreadable: ctx.unreadable, log: ctx.log }),
     ...createSecretOperations(ctx.config.dataDir, ctx.log),
+
+    async allowStreamRelay([origin]) {
+      return ctx.streamRelay.allow(origin);
+    },
 
     async getFilePathsInDirectory([folder]) {
       const real = await ctx.grants.confine(text(folder, 'Folder'));

@@ -101,7 +101,8 @@ describe('a Subsonic server as a source', () => {
     const page = await openPage();
     const streamAnswers: number[] = [];
     page.on('response', (response) => {
-      if (response.url().startsWith(`${supysonic.url}/rest/stream`)) streamAnswers.push(response.status());
+      const url = new URL(response.url());
+      if (response.url().startsWith(`${supysonic.url}/rest/stream`) || url.pathname === '/relay/stream') streamAnswers.push(response.status());
     });
     await addThroughSettings(page, supysonic.password);
     await untilInPage(page, async () => {
@@ -146,6 +147,11 @@ describe('a Subsonic server as a source', () => {
     expect(await page.locator('.track-list__disc').allTextContents()).toEqual(['Disc 1', 'Disc 2']);
 
     // Play it and seek: the element streams with Range requests the server answers with 206.
+    await page.evaluate(async () => {
+      const tap = await window.__vintaroTest!.outputTap();
+      (window as unknown as { __tap: typeof tap }).__tap = tap;
+      tap.start();
+    });
     await page.getByRole('button', { name: 'Play Album' }).click();
     await page.waitForFunction(
       () => {
@@ -163,12 +169,22 @@ describe('a Subsonic server as a source', () => {
       return { path: s.currentTrack!.path, src: element.src, crossOrigin: element.crossOrigin };
     });
     expect(playing.path).toMatch(/^subsonic:\/\/1\/[0-9a-f-]{36}$/);
-    expect(new URL(playing.src).pathname).toBe('/rest/stream.view');
-    // supysonic sends no CORS headers on its streams, so the element loads them without asking for CORS.
-    expect(playing.crossOrigin).toBeNull();
-    // The browser hands the audio graph silence for such a stream; the person is told why, once.
-    await expect.poll(() => page.getByText('This Subsonic server sends no CORS headers with its audio', { exact: false }).count()).toBe(1);
+    // supysonic sends no CORS headers on its streams: the desktop host passes them on, so the page's audio
+    // graph hears them (the browser would hand it silence for the server's own address).
+    const relayed = new URL(playing.src);
+    expect(relayed.pathname).toBe('/relay/stream');
+    expect(new URL(relayed.searchParams.get('to')!).pathname).toBe('/rest/stream.view');
+    expect(playing.crossOrigin).toBe('anonymous');
     await page.waitForFunction(() => Math.abs(window.__vintaroTest!.player.getState().currentTime - 1.5) < 0.3, undefined, { timeout: 10_000 });
+    // What played before the pause reached the output.
+    const heard = await page.evaluate(async () => {
+      const { samples } = await (window as unknown as { __tap: { stop(): Promise<{ base64: string }> } }).__tap.stop().then((r) => ({ samples: r.base64 }));
+      const bytes = Uint8Array.from(atob(samples), (c) => c.charCodeAt(0));
+      const floats = new Float32Array(bytes.buffer);
+      return floats.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+    });
+    expect(heard).toBeGreaterThan(0.01);
+    expect(await page.getByText('This Subsonic server sends no CORS headers with its audio', { exact: false }).count()).toBe(0);
     expect(streamAnswers).toContain(206);
 
     // The heart in the player bar stars the song on the server.

@@ -3,7 +3,8 @@ import { bindHost } from './host/hostBinding';
 import { installHostBridge } from './host/installBridge';
 import { detectPlatform } from './host/platform';
 import { trackIndex } from './library/trackIndex';
-import { startListens } from './listens';
+import { registerListenReporter, startListens } from './listens';
+import { subsonicListenReporter } from './scanner/subsonicListens';
 import { createStores } from './stores/createStores';
 import { startApp } from './app';
 
@@ -16,6 +17,8 @@ const host = createHost(detectPlatform());
 bindHost(host);
 createStores();
 startListens();
+// A Subsonic server hears of plays of its own tracks, so its play counts and recent lists follow them.
+registerListenReporter(subsonicListenReporter);
 // The library's table is read from the start, while the screens are still being built.
 trackIndex.ready().catch(() => {
   // Logged by the index; the screens ask again.

@@ -58,6 +58,8 @@ export interface DesktopOperations {
   getProfileFreeSpace(): number | null;
   getUnreadableFiles(): UnreadableFileEntry[];
   // Secrets kept by the host in its data dir (owner-only file), by name; null when none is kept.
+  /** Lets the host pass on the audio streams of a music server (its origin) that the page may not read itself. */
+  allowStreamRelay(origin: string): string;
   getSecret(name: string): string | null;
   setSecret(name: string, value: string): void;
   deleteSecret(name: string): void;

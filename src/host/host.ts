@@ -100,6 +100,20 @@ export function browserSecrets(storage: Pick<Storage, 'getItem' | 'setItem' | 'r
   };
 }
 
+/**
+ * Streams of music servers that send no CORS headers, passed through the host, so the page's audio graph may
+ * read them (the browser hands it silence for media of another origin that does not allow it).
+ */
+export interface StreamRelayCapability {
+  /** Lets the relay reach the server of this address for the rest of the host's run. */
+  allow(address: string): Promise<void>;
+  /** The same-origin address the player loads for a stream address of an allowed server. */
+  address(streamUrl: string): string;
+}
+
+/** The host's relay route; the host serves it beside the page. */
+const STREAM_RELAY_ROUTE = '/relay/stream';
+
 export interface Host {
   /** For the document root's class only; everything else asks for a capability. */
   readonly platform: Platform;
@@ -127,6 +141,7 @@ export interface Host {
   /** The page talks to a host process that can stop and come back (the desktop host). */
   readonly connection?: HostConnection;
   readonly secrets: SecretsCapability;
+  readonly streamRelay?: StreamRelayCapability;
 }
 
 export function createHost(platform: Platform): Host {
@@ -155,6 +170,16 @@ export function createHost(platform: Platform): Host {
       ...(bridge.setWatchedFolders && bridge.getWatchStatus && bridge.onFolderChanges && bridge.onWatchStatus ? { folderWatch: bridge as FolderWatchCapability } : {}),
       ...(bridge.getUnreadableFiles ? { unreadableFiles: bridge as UnreadableFilesCapability } : {}),
       connection: hostConnection,
+      ...(bridge.allowStreamRelay
+        ? {
+            streamRelay: {
+              allow: async (address: string) => {
+                await bridge.allowStreamRelay!(new URL(address).origin);
+              },
+              address: (streamUrl: string) => `${STREAM_RELAY_ROUTE}?to=${encodeURIComponent(streamUrl)}`,
+            },
+          }
+        : {}),
       secrets:
         bridge.getSecret && bridge.setSecret && bridge.deleteSecret
           ? {

@@ -194,6 +194,7 @@ export interface VintaroNativeBridge extends FolderWatchBridge, PlaylistFileBrid
   getProfileFreeSpace?(): Promise<number | null>;
   /** Files whose tags could not be read, remembered by the host until they change. */
   getUnreadableFiles?(): Promise<UnreadableFileEntry[]>;
+  allowStreamRelay?(origin: string): Promise<string>;
   getSecret?(name: string): Promise<string | null>;
   setSecret?(name: string, value: string): Promise<void>;
   deleteSecret?(name: string): Promise<void>;

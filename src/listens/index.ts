@@ -5,8 +5,7 @@ import { registerListenReporter } from './reporters';
 import { connectedServices, scrobblingReporter, startScrobbling } from './scrobbling';
 import { serverListenReporter } from './serverListens';
 
-// Other reporters (a Subsonic server's scrobbles, say) register themselves here at start.
-/** @public */
+// Other reporters (a Subsonic server's scrobbles) are registered by the composition root.
 export { registerListenReporter } from './reporters';
 /** @public */
 export type { ListenReporter } from './reporters';

@@ -156,15 +156,41 @@ export function firstUnreadableStreamOf(address: string): boolean {
   return true;
 }
 
-/** A track address as the element loads it: the signed stream URL, and whether the audio graph may read it. */
+const relayedSources = new Map<number, Promise<boolean>>();
+
+/** True once the host's relay may reach the source's server; false where there is no relay or it refused. */
+function relayFor(sourceId: number, streamUrl: string): Promise<boolean> {
+  const relay = currentHost().streamRelay;
+  if (!relay) return Promise.resolve(false);
+  let allowed = relayedSources.get(sourceId);
+  if (!allowed) {
+    allowed = relay.allow(streamUrl).then(
+      () => true,
+      (error: unknown) => {
+        console.warn('[Player] The host does not relay this server:', redactCredentials(String(error)));
+        return false;
+      },
+    );
+    relayedSources.set(sourceId, allowed);
+  }
+  return allowed;
+}
+
+/**
+ * A track address as the element loads it: the signed stream URL, and whether the audio graph may read it.
+ * A server whose streams the page may not read is reached through the host's relay where there is one.
+ */
 export async function resolveSubsonicStream(address: string): Promise<{ url: string; readable: boolean }> {
   const parsed = parseSubsonicAddress(address);
   if (!parsed || parsed.kind !== 'track') throw new Error('Not a Subsonic track address');
   const connection = await subsonicSession(parsed.sourceId);
+  const url = connection.streamUrl(parsed.id);
   let readable = streamsReadable.get(parsed.sourceId);
   if (!readable) {
-    readable = probeStreamReadable(connection.streamUrl(parsed.id));
+    readable = probeStreamReadable(url);
     streamsReadable.set(parsed.sourceId, readable);
   }
-  return { url: connection.streamUrl(parsed.id), readable: await readable };
+  if (await readable) return { url, readable: true };
+  if (await relayFor(parsed.sourceId, url)) return { url: currentHost().streamRelay!.address(url), readable: true };
+  return { url, readable: false };
 }
