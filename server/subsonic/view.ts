@@ -196,8 +196,12 @@ function songFields(s: SongItem): Record<string, unknown> {
   const album = s.album;
   const suffix = extname(e.path).slice(1).toLowerCase();
   const out: Record<string, unknown> = {
-    id: s.id, parent: album.id, isDir: false, title: e.title, album: album.name, artist: e.artist || album.artist.name,
+    id: s.id, parent: album.id, isDir: false, title: e.title,
   };
+  // An untagged file has no album or artist of its own: the placeholders name only the album it is filed
+  // under, so a client does not take them for tags.
+  if (e.album) out.album = e.album;
+  if (e.artist) out.artist = e.artist;
   if (e.trackNumber !== undefined) out.track = e.trackNumber;
   if (e.year !== undefined) out.year = e.year;
   if (e.genre) out.genre = e.genre;
@@ -220,10 +224,11 @@ function songFields(s: SongItem): Record<string, unknown> {
   if (s.play?.lastPlayedMs !== undefined) out.played = iso(s.play.lastPlayedMs);
   out.sortName = normalizeSearchText(e.title);
   out.genres = e.genre ? [{ name: e.genre }] : [];
-  out.artists = [{ id: s.artistId, name: e.artist || album.artist.name }];
-  out.displayArtist = e.artist || album.artist.name;
-  out.albumArtists = [{ id: album.artist.id, name: album.artist.name }];
-  out.displayAlbumArtist = album.artist.name;
+  out.artists = e.artist ? [{ id: s.artistId, name: e.artist }] : [];
+  if (e.artist) out.displayArtist = e.artist;
+  const hasAlbumArtist = Boolean(e.albumArtist || e.isCompilation || e.artist);
+  out.albumArtists = hasAlbumArtist ? [{ id: album.artist.id, name: album.artist.name }] : [];
+  if (hasAlbumArtist) out.displayAlbumArtist = album.artist.name;
   const gain: Record<string, number> = {};
   if (e.replayGainTrackGain !== undefined) gain.trackGain = e.replayGainTrackGain;
   if (e.replayGainAlbumGain !== undefined) gain.albumGain = e.replayGainAlbumGain;

@@ -14,6 +14,8 @@ export interface SubsonicSong {
   albumId?: string;
   artist?: string;
   albumArtist?: string;
+  /** The server lists the song's album artists (OpenSubsonic), even as none: the album's artist is not asked. */
+  listsAlbumArtists?: boolean;
   track?: number;
   discNumber?: number;
   year?: number;
@@ -95,6 +97,7 @@ export function toSubsonicSong(value: unknown): SubsonicSong | null {
   if (artist) song.artist = artist;
   const albumArtist = text(value.displayAlbumArtist) ?? firstName(value.albumArtists);
   if (albumArtist) song.albumArtist = albumArtist;
+  if (Array.isArray(value.albumArtists)) song.listsAlbumArtists = true;
   const track = positiveInteger(value.track);
   if (track) song.track = track;
   const disc = positiveInteger(value.discNumber);

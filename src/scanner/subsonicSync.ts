@@ -53,7 +53,7 @@ export function subsonicTrackFields(sourceId: number, song: SubsonicSong, album:
   if (song.artist !== undefined) fields.artist = song.artist;
   if (song.album !== undefined) fields.album = song.album;
   // Plain Subsonic songs carry no album artist: the album they belong to does.
-  const albumArtist = song.albumArtist ?? album?.artist;
+  const albumArtist = song.albumArtist ?? (song.listsAlbumArtists ? undefined : album?.artist);
   if (albumArtist !== undefined) fields.albumArtist = albumArtist;
   if (album?.isCompilation) fields.isCompilation = true;
   if (song.discNumber !== undefined) fields.discNumber = song.discNumber;
