@@ -104,3 +104,66 @@ export async function openBenchApp(): Promise<BenchApp> {
     },
   };
 }
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/**
+ * With `--profile` on the command line: samples the page's JavaScript between `start` and `stop` (Chromium's
+ * CPU profiler) and prints the functions with the most time, their own and with what they call. Best read
+ * against an unminified build (`npx vite build --mode e2e --outDir dist-profile --minify false` and
+ * VINTARO_DIST=dist-profile).
+ */
+export async function pageProfiler(page: Page, label: string): Promise<{ start(): Promise<void>; stop(): Promise<void> }> {
+  if (!process.argv.includes('--profile')) return { start: async () => {}, stop: async () => {} };
+  const session = await page.context().newCDPSession(page);
+  await session.send('Profiler.enable');
+  await session.send('Profiler.setSamplingInterval', { interval: 200 });
+  return {
+    start: async () => {
+      await session.send('Profiler.start');
+    },
+    stop: async () => {
+      const { profile } = (await session.send('Profiler.stop')) as unknown as {
+        profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+      };
+      const parent = new Map<number, number>();
+      const byId = new Map<number, ProfileNode>();
+      for (const node of profile.nodes) {
+        byId.set(node.id, node);
+        for (const child of node.children ?? []) parent.set(child, node.id);
+      }
+      const name = (node: ProfileNode) => {
+        const { functionName, url, lineNumber } = node.callFrame;
+        return `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`;
+      };
+      const self = new Map<string, number>();
+      const total = new Map<string, number>();
+      let all = 0;
+      profile.samples.forEach((id, i) => {
+        const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+        const node = byId.get(id)!;
+        if (node.callFrame.functionName === '(idle)') return;
+        all += ms;
+        self.set(name(node), (self.get(name(node)) ?? 0) + ms);
+        const seen = new Set<string>();
+        for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+          const n = name(byId.get(at)!);
+          if (seen.has(n)) continue;
+          seen.add(n);
+          total.set(n, (total.get(n) ?? 0) + ms);
+        }
+      });
+      const top = (map: Map<string, number>, count: number) =>
+        [...map]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, count)
+          .map(([n, ms]) => `    ${ms.toFixed(1).padStart(8)} ms  ${n}`)
+          .join('\n');
+      console.log(`  profile of ${label}: ${all.toFixed(0)} ms busy\n  own time:\n${top(self, 25)}\n  with callees:\n${top(total, 40)}`);
+    },
+  };
+}

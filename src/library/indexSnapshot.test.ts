@@ -2,7 +2,7 @@
 import Dexie from 'dexie';
 import { describe, expect, it, vi } from 'vitest';
 import { db, VintaroDatabase } from './database';
-import { decodeSnapshot, encodeSnapshot, META_TABLE, SNAPSHOT_KEY, STAMP_KEY, type MetaRecord } from './indexSnapshot';
+import { decodeSnapshot, encodeSnapshot, META_TABLE, readSnapshot, SNAPSHOT_KEY, STAMP_KEY, type MetaRecord, type SnapshotData } from './indexSnapshot';
 import type { StoredTrack, Track } from './records';
 import { SNAPSHOT_DELAY_MS, TrackIndex } from './trackIndex';
 import { LibraryScanner } from '../scanner/libraryScanner';
@@ -41,23 +41,43 @@ const MIXED: Track[] = [
 
 describe('library snapshot', () => {
   it('gives back every field but covers and lyrics, absent fields staying absent', () => {
-    const tracks = MIXED.map((t, i) => ({ ...t, id: i * 3 + 1 })) as StoredTrack[];
-    const decoded = decodeSnapshot(encodeSnapshot(tracks));
-    expect(decoded).toEqual(withoutHeavyFields(tracks));
+    // A field set to undefined reads as absent; an empty lyrics text ("none found") is kept.
+    const tracks = [...MIXED, track(4, { artist: undefined, lyrics: '' })].map((t, i) => ({ ...t, id: i * 3 + 1 })) as StoredTrack[];
+    const decoded = decodeSnapshot(structuredClone(encodeSnapshot(tracks)));
+    expect(decoded).toEqual(withoutHeavyFields(tracks.slice(0, 3)).concat(tracks[3]));
     expect('artist' in decoded[1]).toBe(false);
     expect(decoded[0].trackNumber).toBe('');
+    expect(decoded[3].lyrics).toBe('');
   });
 
-  it.each([
-    ['truncated text', (text: string) => text.slice(0, text.length - 7)],
-    ['not JSON at all', () => '\u0000\u00ff garbage'],
-    ['another format', (text: string) => text.replace('"format":1', '"format":9')],
-    ['a column of the wrong length', (text: string) => text.replace('"ids":[1,4,7]', '"ids":[1,4]')],
-    ['ids out of order', (text: string) => text.replace('"ids":[1,4,7]', '"ids":[4,1,7]')],
-    ['a text index past the table', (text: string) => text.replace(/"k":"title","t":"s","v":\[\d+/, '"k":"title","t":"s","v":[999')],
+  it.each<[string, (data: SnapshotData) => unknown]>([
+    ['a column cut short', (data) => ({ ...data, columns: data.columns.map((c, i) => (i === 0 ? { ...c, v: c.v.slice(0, 2) } : c)) })],
+    ['not a snapshot at all', () => '\u0000\u00ff garbage'],
+    ['another format', (data) => ({ ...data, format: 9 })],
+    ['ids of the wrong length', (data) => ({ ...data, ids: data.ids.slice(0, 2) })],
+    ['ids out of order', (data) => ({ ...data, ids: Float64Array.from([4, 1, 7]) })],
+    ['a column of another kind of numbers', (data) => ({ ...data, ids: Uint8Array.from(data.ids) })],
+    ['a text position past the list', (data) => ({ ...data, columns: data.columns.map((c) => (c.k === 'title' ? { ...c, v: Int32Array.from([999, 1, 1]) } : c)) })],
+    ['a kept order naming a track twice', (data) => ({ ...data, kept: { 'order:x': { t: 'order', v: Int32Array.from([0, 0, 1]) } } })],
+    ['a rank table of unequal parts', (data) => ({ ...data, ranks: { 'title:p': { order: Int32Array.from([0, 1]), rank: Int32Array.from([0]) } } })],
   ])('refuses a damaged snapshot: %s', (_label, damage) => {
-    const text = encodeSnapshot(MIXED.map((t, i) => ({ ...t, id: i * 3 + 1 })) as StoredTrack[]);
-    expect(() => decodeSnapshot(damage(text))).toThrow();
+    const data = encodeSnapshot(MIXED.map((t, i) => ({ ...t, id: i * 3 + 1 })) as StoredTrack[]);
+    expect(() => decodeSnapshot(data)).not.toThrow();
+    expect(() => decodeSnapshot(damage(data))).toThrow(/Damaged library snapshot/);
+  });
+
+  it('carries rank tables and kept orders and lists, and names the tracks whose covers or lyrics it left out', () => {
+    const tracks = MIXED.map((t, i) => ({ ...t, id: i * 3 + 1 })) as StoredTrack[];
+    const ranks = new Map([['title:p', new Map([['Bare', 0], ['Song 1', 1], ['Song 3', 2]])]]);
+    const kept = new Map([
+      ['order:title', { kind: 'order' as const, positions: Int32Array.from([1, 0, 2]) }],
+      ['list:artist', { kind: 'texts' as const, texts: ['Artist 0', 'Artist 1', 'Not a field value'] }],
+    ]);
+    const read = readSnapshot(structuredClone(encodeSnapshot(tracks, ranks, kept)));
+    expect(new Map([...read.ranks].map(([name, build]) => [name, build()]))).toEqual(ranks);
+    const plain = (values: typeof kept) => [...values].map(([name, v]) => [name, v.kind === 'order' ? [...v.positions] : v.texts]);
+    expect(plain(read.kept)).toEqual(plain(kept));
+    expect(read.heavy).toEqual([1]);
   });
 
   it('a start with a matching snapshot paints from it, then takes the full records; the snapshot follows writes', async () => {
@@ -91,9 +111,44 @@ describe('library snapshot', () => {
     expect(stale.get(1)?.title).toBe('Edited');
   });
 
+  it('a start from the snapshot finds the kept orders and lists made, also once the covers and lyrics are in', async () => {
+    vi.useRealTimers();
+    const database = await freshDatabase();
+    await database.tracks.bulkAdd(MIXED);
+    const first = new TrackIndex(database, { snapshot: true });
+    await first.ready();
+    const byTitle = (index: TrackIndex) => [...index.tracks()].sort((a, b) => a.title.localeCompare(b.title));
+    const titleOrder = first.keptOrder('order:title', () => byTitle(first)).map((t) => t.id);
+    first.keptTexts('list:artist', () => ['Artist 0', 'Artist 1']);
+    expect(await first.writeSnapshot()).toBe(true);
+
+    const second = new TrackIndex(database, { snapshot: true });
+    await second.ready();
+    const madeAgain = (): never => {
+      throw new Error('made again');
+    };
+    expect(second.keptOrder('order:title', madeAgain).map((t) => t.id)).toEqual(titleOrder);
+    expect(second.keptTexts('list:artist', madeAgain)).toEqual(['Artist 0', 'Artist 1']);
+    await second.settled();
+    const order = second.keptOrder('order:title', madeAgain);
+    // The order holds the index's records, the one with lyrics and a cover now read in full.
+    expect(order.every((t) => second.get(t.id) === t)).toBe(true);
+    expect(order.find((t) => t.id === 1)?.lyrics).toBe('[00:01.00] la');
+    // A write makes them due again.
+    await database.tracks.update(2, { title: 'Aaa' });
+    expect(() => second.keptOrder('order:title', madeAgain)).toThrow('made again');
+  });
+
   it.each([
     ['a stamp that is not the library stamp', async (database: VintaroDatabase) => database.table(META_TABLE).update(SNAPSHOT_KEY, { stamp: 'some-other-state' })],
-    ['bad bytes', async (database: VintaroDatabase) => database.table(META_TABLE).update(SNAPSHOT_KEY, { data: '{"format":1,"count":3,"ids":[1,2' })],
+    ['bad bytes', async (database: VintaroDatabase) => database.table(META_TABLE).update(SNAPSHOT_KEY, { data: '{"format":2,"count":3,"ids":[1,2' })],
+    [
+      'a column cut short',
+      async (database: VintaroDatabase) => {
+        const { data } = (await meta(database, SNAPSHOT_KEY)) as { data: SnapshotData };
+        await database.table(META_TABLE).update(SNAPSHOT_KEY, { data: { ...data, columns: data.columns.map((c) => ({ ...c, v: c.v.slice(0, 1) })) } });
+      },
+    ],
   ])('a snapshot with %s is never shown: the library is read from the table', async (_label, spoil) => {
     const database = await freshDatabase();
     await database.tracks.bulkAdd(MIXED);

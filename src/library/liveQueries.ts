@@ -113,14 +113,19 @@ function keyOrderList(index: TrackIndex, field: ListField): string[] {
   if (!lists[field]) {
     // One walk fills every list that is not kept: the three panes ask one after another.
     const wanted = ([field, 'genre', 'artist', 'album'] as const).filter((f, i, all) => !lists[f] && all.indexOf(f) === i);
-    const sets = wanted.map(() => new Set<string>());
-    for (const track of index.tracks()) {
-      for (let i = 0; i < wanted.length; i++) {
-        const value = listValue(track, wanted[i]);
-        if (typeof value === 'string' && value !== '') sets[i].add(value);
+    let sets: Set<string>[] | null = null;
+    const walk = () => {
+      sets = wanted.map(() => new Set<string>());
+      for (const track of index.tracks()) {
+        for (let i = 0; i < wanted.length; i++) {
+          const value = listValue(track, wanted[i]);
+          if (typeof value === 'string' && value !== '') sets[i].add(value);
+        }
       }
-    }
-    wanted.forEach((f, i) => (lists[f] = [...sets[i]].sort()));
+      return sets;
+    };
+    // Kept with the index's snapshot: a start from it finds the lists made.
+    wanted.forEach((f, i) => (lists[f] = index.keptTexts(`list:${f}`, () => [...(sets ?? walk())[i]].sort()) as string[]));
   }
   return lists[field]!;
 }

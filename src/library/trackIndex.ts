@@ -10,7 +10,7 @@ import { db as sharedDatabase, type VintaroDatabase } from './database';
 import { sortFieldValue, type SortField } from './albumGrouping';
 import type { StoredTrack, Track } from './records';
 import { normalizeSearchText } from '../host/searchText';
-import { encodeSnapshot, META_TABLE, newStamp, readSnapshot, SNAPSHOT_KEY, STAMP_KEY, type MetaRecord, type RankTables } from './indexSnapshot';
+import { encodeSnapshot, META_TABLE, newStamp, readSnapshot, SNAPSHOT_KEY, STAMP_KEY, type KeptValue, type KeptValues, type MetaRecord, type StoredRankTables } from './indexSnapshot';
 
 const TABLE = 'tracks';
 /** dbcore ranges of kind "any" clear the table; kind "never" touches nothing (dexie's DBCoreRangeType). */
@@ -69,6 +69,14 @@ interface RankTable {
   ranks: Map<string, number>;
 }
 
+/** A kept value of one generation: an order (as positions in `tracks()` and/or as the tracks) or texts. */
+interface KeptEntry {
+  generation: number;
+  positions?: Int32Array;
+  order?: readonly StoredTrack[];
+  texts?: readonly string[];
+}
+
 const plainCollator = new Intl.Collator();
 const numericCollator = new Intl.Collator(undefined, { numeric: true });
 
@@ -90,6 +98,9 @@ export class TrackIndex {
   private normalised = new WeakMap<StoredTrack, SearchFields>();
   private normalisedNames = new Map<string, string>();
   private rankTables = new Map<string, RankTable>();
+  /** Rank tables that came with the snapshot, built when first asked for while still valid. */
+  private storedRanks = new Map<string, { generation: number; build: () => Map<string, number> }>();
+  private kept = new Map<string, KeptEntry>();
   private searchCache: SearchText | null = null;
   /** What the last few generations changed, so caches can tell a new set of tracks from edited records. */
   private log: { generation: number; replaced: [StoredTrack, StoredTrack][] | null }[] = [];
@@ -215,6 +226,7 @@ export class TrackIndex {
    */
   ranks(field: RankedField, numeric = false): Map<string, number> {
     const name = `${field}:${numeric ? 'n' : 'p'}`;
+    this.buildStoredRanks(name);
     const cached = this.rankTables.get(name);
     if (cached && cached.generation === this.generationCount) return cached.ranks;
     const replaced = cached ? this.replacedSince(cached.generation) : null;
@@ -242,6 +254,75 @@ export class TrackIndex {
     }
     this.rankTables.set(name, { generation: this.generationCount, ranks });
     return ranks;
+  }
+
+  private buildStoredRanks(name: string): void {
+    const stored = this.storedRanks.get(name);
+    if (!stored) return;
+    this.storedRanks.delete(name);
+    if (stored.generation !== this.generationCount) return;
+    try {
+      this.rankTables.set(name, { generation: stored.generation, ranks: stored.build() });
+    } catch (error) {
+      console.warn('[Vintaro] A rank table of the library snapshot is damaged; it is made again', error);
+    }
+  }
+
+  /**
+   * An order of every track (the library sorted by a column, say), computed once per generation and
+   * written with the snapshot, so a start from the snapshot finds it made. `compute` answers the index's own
+   * records, each once, and must not read covers or lyrics (the snapshot leaves them out).
+   */
+  keptOrder(name: string, compute: () => readonly StoredTrack[]): readonly StoredTrack[] {
+    const entry = this.kept.get(name);
+    if (entry && entry.generation === this.generationCount && (entry.order || entry.positions)) {
+      if (!entry.order) {
+        const tracks = this.tracks();
+        entry.order = Array.from(entry.positions!, (at) => tracks[at]);
+      }
+      return entry.order;
+    }
+    const order = compute();
+    this.kept.set(name, { generation: this.generationCount, order });
+    return order;
+  }
+
+  /** A list of texts derived from every track, kept as `keptOrder` is. */
+  keptTexts(name: string, compute: () => readonly string[]): readonly string[] {
+    const entry = this.kept.get(name);
+    if (entry && entry.generation === this.generationCount && entry.texts) return entry.texts;
+    const texts = compute();
+    this.kept.set(name, { generation: this.generationCount, texts });
+    return texts;
+  }
+
+  /** The positions in `tracks()` of an order's tracks; null when one is not the index's record. */
+  private positionsOf(order: readonly StoredTrack[]): Int32Array | null {
+    const tracks = this.tracks();
+    if (order.length !== tracks.length) return null;
+    const positions = new Int32Array(order.length);
+    for (let i = 0; i < order.length; i++) {
+      const at = findById(tracks, order[i].id);
+      if (at < 0 || tracks[at] !== order[i]) return null;
+      positions[i] = at;
+    }
+    return positions;
+  }
+
+  /** The kept values of the current generation, as the snapshot stores them. */
+  private currentKept(): KeptValues {
+    const out: KeptValues = new Map();
+    for (const [name, entry] of this.kept) {
+      if (entry.generation !== this.generationCount) continue;
+      let value: KeptValue | null = null;
+      if (entry.texts) value = { kind: 'texts', texts: entry.texts };
+      else {
+        entry.positions ??= entry.order ? (this.positionsOf(entry.order) ?? undefined) : undefined;
+        if (entry.positions) value = { kind: 'order', positions: entry.positions };
+      }
+      if (value) out.set(name, value);
+    }
+    return out;
   }
 
   /**
@@ -335,16 +416,20 @@ export class TrackIndex {
     this.heldBack = [];
     this.stampFromCommit = false;
     let tracks: StoredTrack[];
-    let ranks: RankTables;
+    let ranks: StoredRankTables;
+    let kept: KeptValues;
+    let heavy: number[];
     let stamp: string;
     try {
       const meta = this.database.table(META_TABLE);
       mark('vintaro:snapshot-read-start');
+      if (!this.database.isOpen()) await this.database.open();
+      mark('vintaro:database-open');
       const [stampRecord, snapshot] = (await this.database.transaction('r', META_TABLE, () => meta.bulkGet([STAMP_KEY, SNAPSHOT_KEY]))) as (MetaRecord | undefined)[];
       mark('vintaro:snapshot-read');
-      if (!snapshot || typeof snapshot.data !== 'string' || typeof stampRecord?.value !== 'string') return this.noSnapshot();
+      if (!snapshot || snapshot.data === undefined || typeof stampRecord?.value !== 'string') return this.noSnapshot();
       if (snapshot.stamp !== stampRecord.value) return this.noSnapshot();
-      ({ tracks, ranks } = readSnapshot(snapshot.data));
+      ({ tracks, ranks, kept, heavy } = readSnapshot(snapshot.data));
       mark('vintaro:snapshot-decoded');
       stamp = stampRecord.value;
     } catch (error) {
@@ -354,10 +439,16 @@ export class TrackIndex {
     this.snapshotStamp = stamp;
     const heldBatches = this.install(tracks, stamp, 'snapshot');
     // Valid for the state just shown; a later change is checked against them as against any kept table.
-    if (heldBatches === 0) for (const [name, table] of ranks) this.rankTables.set(name, { generation: this.generationCount, ranks: table });
-    // The full records (covers, lyrics) replace the snapshot's once the first rows are painted: read
-    // earlier, building 100,000 records would hold up that paint.
-    this.refreshing = new Promise<void>((resolve) => schedule(() => void this.refreshFromTable().then(resolve)));
+    if (heldBatches === 0) {
+      for (const [name, build] of ranks) this.storedRanks.set(name, { generation: this.generationCount, build });
+      for (const [name, value] of kept) {
+        this.kept.set(name, value.kind === 'order' ? { generation: this.generationCount, positions: value.positions } : { generation: this.generationCount, texts: value.texts });
+      }
+    }
+    mark('vintaro:snapshot-installed');
+    // The records with covers or lyrics replace the snapshot's once the first rows are painted: read
+    // earlier, they would hold up that paint.
+    if (heavy.length > 0) this.refreshing = new Promise<void>((resolve) => schedule(() => void this.refreshFromTable(heavy).then(resolve)));
     return true;
   }
 
@@ -372,19 +463,33 @@ export class TrackIndex {
     await this.refreshing;
   }
 
-  private async refreshFromTable(): Promise<void> {
+  /**
+   * Reads the full records of the tracks the snapshot left fields out of (all of the table when they are
+   * many) and puts them in place of the snapshot's. Only those fields differ, so what was derived from the
+   * tracks stays valid, unless writes came in meanwhile.
+   */
+  private async refreshFromTable(heavy: number[]): Promise<void> {
     this.heldBack = [];
     try {
-      const records = await this.readAll();
-      const byId = new Map<number, StoredTrack>();
-      for (const t of records) byId.set(t.id, t);
-      this.byId = byId;
-      this.ordered = records;
+      let records: StoredTrack[];
+      if (heavy.length * 4 > this.byId.size) records = await this.readAll();
+      else records = (await this.database.tracks.bulkGet(heavy)).filter((t): t is StoredTrack => t !== undefined);
       const held = this.heldBack;
       this.heldBack = null;
+      const carried = [...this.kept].filter(([, entry]) => entry.generation === this.generationCount);
+      for (const [, entry] of carried) if (entry.order && !entry.positions) entry.positions = this.positionsOf(entry.order) ?? undefined;
+      const carriedRanks = [...this.rankTables.values(), ...this.storedRanks.values()].filter((table) => table.generation === this.generationCount);
+      if (this.ordered) this.ordered = this.ordered.slice();
+      for (const record of records) if (this.byId.has(record.id)) this.putOne(record.id, record);
       for (const changes of held) this.applyChanges(changes);
-      this.pendingReplaced = null;
       this.changed();
+      if (held.length === 0) {
+        for (const table of carriedRanks) table.generation = this.generationCount;
+        for (const [name, entry] of carried) {
+          if (entry.texts) this.kept.set(name, { generation: this.generationCount, texts: entry.texts });
+          else if (entry.positions) this.kept.set(name, { generation: this.generationCount, positions: entry.positions });
+        }
+      }
     } catch (error) {
       this.heldBack = null;
       console.error('[Vintaro] Failed to read the tracks table behind the library snapshot', error);
@@ -412,9 +517,10 @@ export class TrackIndex {
     if (!this.hasMetaTable() || !this.loaded) return false;
     if (this.refreshing) await this.refreshing;
     const stamp = this.stamp;
+    for (const name of [...this.storedRanks.keys()]) this.buildStoredRanks(name);
     const current = new Map<string, Map<string, number>>();
     for (const [name, table] of this.rankTables) if (table.generation === this.generationCount) current.set(name, table.ranks);
-    const data = encodeSnapshot(this.tracks(), current);
+    const data = encodeSnapshot(this.tracks(), current, this.currentKept());
     const meta = this.database.table(META_TABLE);
     const written = await this.database.transaction('rw', META_TABLE, async () => {
       const stored = (await meta.get(STAMP_KEY)) as MetaRecord | undefined;

@@ -33,19 +33,22 @@ function makeOrder(index: TrackIndex, key: string, direction: SortDirection, ord
   return { generation: index.generation, key, direction, ordered, positionById };
 }
 
-/** The whole library in the order of a key, kept until the index changes. */
-function libraryOrder(index: TrackIndex, key: string, direction: SortDirection, options: SortOptions = {}): LibraryOrder {
+/**
+ * The whole library in the order of a key, kept until the index changes. A `shown` order is also kept by
+ * the index with its snapshot, so the next start shows the list without sorting it.
+ */
+function libraryOrder(index: TrackIndex, key: string, direction: SortDirection, options: SortOptions = {}, shown = false): LibraryOrder {
   if (cachedOrders.generation !== index.generation) cachedOrders = { generation: index.generation, orders: carriedOrders(index) };
   const { orders } = cachedOrders;
   const variant = options.ignoreArticles ? ':bare' : '';
   const name = `${key}:${direction}${variant}`;
   const cached = orders.get(name);
   if (cached) return cached;
-  let order: LibraryOrder;
   const ascending = orders.get(`${key}:asc${variant}`);
   // Descending is the ascending order with its runs of equal keys reversed: one pass instead of a sort.
-  if (direction === 'desc' && ascending) order = makeOrder(index, key, direction, reverseByKey(ascending.ordered, key, options));
-  else order = makeOrder(index, key, direction, sortTracks(index.tracks(), key, direction, rankSourceOf(index), options));
+  const sort = () =>
+    direction === 'desc' && ascending ? reverseByKey(ascending.ordered, key, options) : sortTracks(index.tracks(), key, direction, rankSourceOf(index), options);
+  const order = makeOrder(index, key, direction, shown ? (index.keptOrder(`order:${name}`, sort) as StoredTrack[]) : sort());
   orders.set(name, order);
   return order;
 }
@@ -113,7 +116,7 @@ export function sortLibraryTracks(
   if (!key || tracks.length < 2) return tracks;
   // A short list sorts faster with the collator than by building ranks for the whole library.
   if (!index.isReady || tracks.length < 2000) return sortTracks(tracks, key, direction, undefined, options);
-  const order = libraryOrder(index, key, direction, options);
+  const order = libraryOrder(index, key, direction, options, true);
   if (tracks === index.tracks()) return order.ordered;
   const picked = new Uint8Array(order.ordered.length);
   for (const t of tracks) {
