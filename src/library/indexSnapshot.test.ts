@@ -2,7 +2,7 @@
 import Dexie from 'dexie';
 import { describe, expect, it, vi } from 'vitest';
 import { db, VintaroDatabase } from './database';
-import { decodeSnapshot, encodeSnapshot, META_TABLE, readSnapshot, SNAPSHOT_KEY, STAMP_KEY, type MetaRecord, type SnapshotData } from './indexSnapshot';
+import { decodeSnapshot, encodeRankTables, encodeSnapshot, META_TABLE, RANKS_KEY, readRankTables, readSnapshot, SNAPSHOT_KEY, STAMP_KEY, type MetaRecord, type SnapshotData } from './indexSnapshot';
 import type { StoredTrack, Track } from './records';
 import { SNAPSHOT_DELAY_MS, TrackIndex } from './trackIndex';
 import { LibraryScanner } from '../scanner/libraryScanner';
@@ -41,8 +41,9 @@ const MIXED: Track[] = [
 
 describe('library snapshot', () => {
   it('gives back every field but covers and lyrics, absent fields staying absent', () => {
-    // A field set to undefined reads as absent; an empty lyrics text ("none found") is kept.
-    const tracks = [...MIXED, track(4, { artist: undefined, lyrics: '' })].map((t, i) => ({ ...t, id: i * 3 + 1 })) as StoredTrack[];
+    // A field set to undefined reads as absent; an empty lyrics text ("none found") is kept; small numbers
+    // at the edge of their column's width come back as they were.
+    const tracks = [...MIXED, track(4, { artist: undefined, lyrics: '', duration: 255, fileSize: 65535 })].map((t, i) => ({ ...t, id: i * 3 + 1 })) as StoredTrack[];
     const decoded = decodeSnapshot(structuredClone(encodeSnapshot(tracks)));
     expect(decoded).toEqual(withoutHeavyFields(tracks.slice(0, 3)).concat(tracks[3]));
     expect('artist' in decoded[1]).toBe(false);
@@ -59,22 +60,23 @@ describe('library snapshot', () => {
     ['a column of another kind of numbers', (data) => ({ ...data, ids: Uint8Array.from(data.ids) })],
     ['a text position past the list', (data) => ({ ...data, columns: data.columns.map((c) => (c.k === 'title' ? { ...c, v: Int32Array.from([999, 1, 1]) } : c)) })],
     ['a kept order naming a track twice', (data) => ({ ...data, kept: { 'order:x': { t: 'order', v: Int32Array.from([0, 0, 1]) } } })],
-    ['a rank table of unequal parts', (data) => ({ ...data, ranks: { 'title:p': { order: Int32Array.from([0, 1]), rank: Int32Array.from([0]) } } })],
   ])('refuses a damaged snapshot: %s', (_label, damage) => {
     const data = encodeSnapshot(MIXED.map((t, i) => ({ ...t, id: i * 3 + 1 })) as StoredTrack[]);
     expect(() => decodeSnapshot(data)).not.toThrow();
     expect(() => decodeSnapshot(damage(data))).toThrow(/Damaged library snapshot/);
   });
 
-  it('carries rank tables and kept orders and lists, and names the tracks whose covers or lyrics it left out', () => {
+  it('carries kept orders and lists, and names the tracks whose covers or lyrics it left out; rank tables go in a record of their own', () => {
     const tracks = MIXED.map((t, i) => ({ ...t, id: i * 3 + 1 })) as StoredTrack[];
     const ranks = new Map([['title:p', new Map([['Bare', 0], ['Song 1', 1], ['Song 3', 2]])]]);
     const kept = new Map([
       ['order:title', { kind: 'order' as const, positions: Int32Array.from([1, 0, 2]) }],
       ['list:artist', { kind: 'texts' as const, texts: ['Artist 0', 'Artist 1', 'Not a field value'] }],
     ]);
-    const read = readSnapshot(structuredClone(encodeSnapshot(tracks, ranks, kept)));
-    expect(new Map([...read.ranks].map(([name, build]) => [name, build()]))).toEqual(ranks);
+    const read = readSnapshot(structuredClone(encodeSnapshot(tracks, kept)));
+    const readRanks = readRankTables(structuredClone(encodeRankTables(ranks)));
+    expect(new Map([...readRanks].map(([name, build]) => [name, build()]))).toEqual(ranks);
+    expect(() => readRankTables({ ...encodeRankTables(ranks), tables: { 'title:p': { texts: ['a', 'b'], rank: Int32Array.from([0]) } } })).toThrow(/Damaged/);
     const plain = (values: typeof kept) => [...values].map(([name, v]) => [name, v.kind === 'order' ? [...v.positions] : v.texts]);
     expect(plain(read.kept)).toEqual(plain(kept));
     expect(read.heavy).toEqual([1]);
@@ -88,18 +90,22 @@ describe('library snapshot', () => {
     const first = new TrackIndex(database, { snapshot: true });
     await first.ready();
     expect(first.loadedFrom).toBe('table');
-    const titleRanks = first.ranks('title');
+    first.ranks('title');
     expect(await first.writeSnapshot()).toBe(true);
+    // Rank tables that differ from what the collator gives, to tell the carried ones from ones made again.
+    const carried = new Map([['Bare', 2], ['Song 1', 1], ['Song 3', 0]]);
+    const ranksRecord = (await meta(database, RANKS_KEY))!;
+    await database.table(META_TABLE).put({ ...ranksRecord, data: encodeRankTables(new Map([['title:p', carried]])) });
 
     const second = new TrackIndex(database, { snapshot: true });
     await second.ready();
     expect(second.loadedFrom).toBe('snapshot');
     const table = await database.tracks.toArray();
     expect(second.tracks()).toEqual(withoutHeavyFields(table));
-    // The locale order of the titles came with the snapshot.
-    expect(second.ranks('title')).toEqual(titleRanks);
     await second.settled();
     expect(second.tracks()).toEqual(table);
+    // The locale order of the titles came with the snapshot, in its own record read behind the paint.
+    expect(second.ranks('title')).toEqual(carried);
 
     // Every tracks write stamps the library in its own transaction: the old snapshot is stale at once.
     const stampBefore = (await meta(database, STAMP_KEY))!.value;

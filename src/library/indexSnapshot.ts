@@ -11,6 +11,8 @@ import type { StoredTrack } from './records';
 export const META_TABLE = 'libraryMeta';
 export const STAMP_KEY = 'tracksStamp';
 export const SNAPSHOT_KEY = 'indexSnapshot';
+/** The rank tables of the same state, a record of their own: a start reads them after the first paint. */
+export const RANKS_KEY = 'indexSnapshotRanks';
 
 /**
  * Fields left out: images are blobs, lyrics can be long. The snapshot lists the tracks that have them (an
@@ -33,6 +35,9 @@ export interface MetaRecord {
 
 /** The absent mark of a column of whole numbers: the one value such a column never holds. */
 const ABSENT = -0x80000000;
+/** The same for the narrower columns of small numbers: their largest value. */
+const ABSENT_16 = 0xffff;
+const ABSENT_8 = 0xff;
 
 function isInt32(value: number): boolean {
   return (value | 0) === value && value !== ABSENT;
@@ -51,8 +56,8 @@ export function newStamp(): string {
  * with a presence list.
  */
 type Column =
-  | { k: string; t: 's'; v: Int32Array }
-  | { k: string; t: 'i'; v: Int32Array }
+  | { k: string; t: 's'; v: Int32Array | Uint16Array }
+  | { k: string; t: 'i'; v: Int32Array | Uint16Array | Uint8Array }
   | { k: string; t: 'n'; v: Float64Array }
   | { k: string; t: 'b'; v: Uint8Array }
   | { k: string; t: 'x'; v: string; p: Uint8Array };
@@ -72,11 +77,15 @@ export interface SnapshotData {
   columns: Column[];
   /** The ids of the tracks with a field left out, ascending. */
   heavy: Float64Array;
+  kept: Record<string, KeptColumn>;
+}
+
+export interface RankData {
+  format: number;
   /** The collation the rank tables were made with. */
   locale: string;
-  /** Rank tables by name: the texts (as text list positions) and their ranks, in rank order. */
-  ranks: Record<string, { order: Int32Array; rank: Int32Array }>;
-  kept: Record<string, KeptColumn>;
+  /** Rank tables by name: the texts and their ranks, in rank order. */
+  tables: Record<string, { texts: string[]; rank: Int32Array }>;
 }
 
 /** Rank tables of the index (locale order of a field's distinct texts), by name. */
@@ -102,10 +111,10 @@ function present(track: StoredTrack, key: string): boolean {
 }
 
 /**
- * The tracks as columns, texts through one shared list (artist, album and genre repeat), with the rank
- * tables and kept values that are current for them.
+ * The tracks as columns, texts through one shared list (artist, album and genre repeat), with the kept
+ * values that are current for them.
  */
-export function encodeSnapshot(tracks: readonly StoredTrack[], rankTables: RankTables = new Map(), kept: KeptValues = new Map()): SnapshotData {
+export function encodeSnapshot(tracks: readonly StoredTrack[], kept: KeptValues = new Map()): SnapshotData {
   const count = tracks.length;
   const keys = new Set<string>();
   for (const track of tracks) for (const key of Object.keys(track)) if (key !== 'id') keys.add(key);
@@ -120,11 +129,23 @@ export function encodeSnapshot(tracks: readonly StoredTrack[], rankTables: RankT
     }
     return at;
   };
-  const columns: Column[] = [];
+  interface Plan {
+    key: string;
+    kind: 's' | 'n' | 'b' | null;
+    mixed: boolean;
+    whole: boolean;
+    min: number;
+    max: number;
+    texts: Set<string> | null;
+  }
+  const plans: Plan[] = [];
   for (const key of keys) {
     let kind: 's' | 'n' | 'b' | null = null;
     let mixed = false;
     let whole = true;
+    let min = Infinity;
+    let max = -Infinity;
+    const texts = new Set<string>();
     for (const track of tracks) {
       if (!present(track, key)) continue;
       const value = (track as unknown as Record<string, unknown>)[key];
@@ -133,16 +154,28 @@ export function encodeSnapshot(tracks: readonly StoredTrack[], rankTables: RankT
       const own = typeof value === 'string' ? 's' : typeof value === 'number' && Number.isFinite(value) ? 'n' : typeof value === 'boolean' ? 'b' : null;
       if (own === null || (kind !== null && own !== kind)) mixed = true;
       else kind = own;
-      if (own === 'n' && !isInt32(value as number)) whole = false;
+      if (own === 'n') {
+        if (!isInt32(value as number)) whole = false;
+        min = Math.min(min, value as number);
+        max = Math.max(max, value as number);
+      } else if (own === 's') texts.add(value as string);
     }
     if (kind === null && !mixed) continue;
+    plans.push({ key, kind, mixed, whole, min, max, texts: !mixed && kind === 's' ? texts : null });
+  }
+  // The texts of fields with few distinct values take the first places, so their columns fit 16 bits.
+  for (const plan of [...plans].filter((p) => p.texts).sort((a, b) => a.texts!.size - b.texts!.size)) for (const text of plan.texts!) textAt(text);
+  const columns: Column[] = [];
+  for (const { key, kind, mixed, whole, min, max, texts } of plans) {
     const value = (i: number) => (tracks[i] as unknown as Record<string, unknown>)[key];
-    if (!mixed && kind === 's') {
-      const v = new Int32Array(count);
-      for (let i = 0; i < count; i++) if (present(tracks[i], key)) v[i] = textAt(value(i) as string) + 1;
+    if (texts) {
+      let top = 0;
+      for (const text of texts) top = Math.max(top, stringIds.get(text)! + 1);
+      const v = top < ABSENT_16 ? new Uint16Array(count) : new Int32Array(count);
+      for (let i = 0; i < count; i++) if (present(tracks[i], key)) v[i] = stringIds.get(value(i) as string)! + 1;
       columns.push({ k: key, t: 's', v });
     } else if (!mixed && kind === 'n' && whole) {
-      const v = new Int32Array(count).fill(ABSENT);
+      const v = min >= 0 && max < ABSENT_8 ? new Uint8Array(count).fill(ABSENT_8) : min >= 0 && max < ABSENT_16 ? new Uint16Array(count).fill(ABSENT_16) : new Int32Array(count).fill(ABSENT);
       for (let i = 0; i < count; i++) if (present(tracks[i], key)) v[i] = value(i) as number;
       columns.push({ k: key, t: 'i', v });
     } else if (!mixed && kind === 'n') {
@@ -164,18 +197,6 @@ export function encodeSnapshot(tracks: readonly StoredTrack[], rankTables: RankT
       columns.push({ k: key, t: 'x', v: JSON.stringify(values), p });
     }
   }
-  const ranks: SnapshotData['ranks'] = {};
-  // The locale sort of 100,000 distinct titles is a large part of a start: the tables travel along.
-  for (const [name, table] of rankTables) {
-    const entries = [...table].sort((a, b) => a[1] - b[1]);
-    const order = new Int32Array(entries.length);
-    const rank = new Int32Array(entries.length);
-    entries.forEach(([text, r], i) => {
-      order[i] = textAt(text);
-      rank[i] = r;
-    });
-    ranks[name] = { order, rank };
-  }
   const keptColumns: SnapshotData['kept'] = {};
   for (const [name, value] of kept) {
     if (value.kind === 'order') keptColumns[name] = { t: 'order', v: value.positions };
@@ -190,7 +211,39 @@ export function encodeSnapshot(tracks: readonly StoredTrack[], rankTables: RankT
       break;
     }
   }
-  return { format: FORMAT, count, ids, strings, columns, heavy: Float64Array.from(heavy), locale: collationLocale(), ranks, kept: keptColumns };
+  return { format: FORMAT, count, ids, strings, columns, heavy: Float64Array.from(heavy), kept: keptColumns };
+}
+
+/** The locale sort of 100,000 distinct titles is a large part of a start: the rank tables travel along. */
+export function encodeRankTables(rankTables: RankTables): RankData {
+  const tables: RankData['tables'] = {};
+  for (const [name, table] of rankTables) {
+    const entries = [...table].sort((a, b) => a[1] - b[1]);
+    tables[name] = { texts: entries.map(([text]) => text), rank: Int32Array.from(entries, ([, r]) => r) };
+  }
+  return { format: FORMAT, locale: collationLocale(), tables };
+}
+
+/** The rank tables of a record (none when they were made under another collation); raises when damaged. */
+export function readRankTables(data: unknown): StoredRankTables {
+  if (!data || typeof data !== 'object' || (data as Partial<RankData>).format !== FORMAT) fail('unknown format of the rank tables');
+  const { locale, tables } = data as Partial<RankData>;
+  if (!tables || typeof tables !== 'object') fail('bad rank tables');
+  const ranks: StoredRankTables = new Map();
+  if (locale !== collationLocale()) return ranks;
+  for (const [name, table] of Object.entries(tables)) {
+    if (!table || !Array.isArray(table.texts) || !isLength(table.rank, 'Int32Array', table.texts.length)) fail(`bad rank table ${name}`);
+    ranks.set(name, () => {
+      const map = new Map<string, number>();
+      for (let i = 0; i < table.texts.length; i++) {
+        const text = table.texts[i];
+        if (typeof text !== 'string') fail(`bad rank table ${name}`);
+        map.set(text, table.rank[i]);
+      }
+      return map;
+    });
+  }
+  return ranks;
 }
 
 function fail(reason: string): never {
@@ -202,7 +255,7 @@ export function decodeSnapshot(data: unknown): StoredTrack[] {
   return readSnapshot(data).tracks;
 }
 
-type ArrayKind = 'Int32Array' | 'Float64Array' | 'Uint8Array';
+type ArrayKind = 'Int32Array' | 'Float64Array' | 'Uint16Array' | 'Uint8Array';
 
 /** By its tag, not `instanceof`: a copy made by another realm's structured clone is still the kind. */
 function isArrayOf(value: unknown, kind: ArrayKind): value is ArrayLike<number> & Iterable<number> {
@@ -213,13 +266,10 @@ function isLength(value: unknown, kind: ArrayKind, length: number): boolean {
   return isArrayOf(value, kind) && value.length === length;
 }
 
-/**
- * The tracks of a snapshot, its rank tables (none when they were made under another collation) and its
- * kept values; raises on anything that is not a whole snapshot.
- */
-export function readSnapshot(data: unknown): { tracks: StoredTrack[]; ranks: StoredRankTables; kept: KeptValues; heavy: number[] } {
+/** The tracks of a snapshot and its kept values; raises on anything that is not a whole snapshot. */
+export function readSnapshot(data: unknown): { tracks: StoredTrack[]; kept: KeptValues; heavy: number[] } {
   if (!data || typeof data !== 'object' || (data as Partial<SnapshotData>).format !== FORMAT) fail('unknown format');
-  const { count, ids, strings, columns, heavy, ranks: rankData, kept: keptData, locale } = data as Partial<SnapshotData>;
+  const { count, ids, strings, columns, heavy, kept: keptData } = data as Partial<SnapshotData>;
   if (typeof count !== 'number' || !(isLength(ids, 'Int32Array', count) || isLength(ids, 'Float64Array', count)) || !Array.isArray(strings) || !Array.isArray(columns) || !isArrayOf(heavy, 'Float64Array')) fail('bad shape');
   for (const text of strings) if (typeof text !== 'string') fail('bad text');
   const textCount = strings.length;
@@ -227,8 +277,10 @@ export function readSnapshot(data: unknown): { tracks: StoredTrack[]; ranks: Sto
   for (const column of columns as Column[]) {
     if (!column || typeof column.k !== 'string' || column.k === 'id' || column.k === '__proto__') fail('bad column');
     const ok =
-      column.t === 's' || column.t === 'i'
-        ? isLength(column.v, 'Int32Array', count)
+      column.t === 's'
+        ? isLength(column.v, 'Int32Array', count) || isLength(column.v, 'Uint16Array', count)
+        : column.t === 'i'
+          ? isLength(column.v, 'Int32Array', count) || isLength(column.v, 'Uint16Array', count) || isLength(column.v, 'Uint8Array', count)
         : column.t === 'n'
           ? isLength(column.v, 'Float64Array', count)
           : column.t === 'b'
@@ -251,6 +303,7 @@ export function readSnapshot(data: unknown): { tracks: StoredTrack[]; ranks: Sto
   const keys = cols.map((c) => c.k);
   const kinds = cols.map((c) => c.t);
   const values = cols.map((c) => c.v);
+  const absent = cols.map((c) => (isArrayOf(c.v, 'Uint8Array') ? ABSENT_8 : isArrayOf(c.v, 'Uint16Array') ? ABSENT_16 : ABSENT));
   let x = 0;
   const xValues = cols.map((c) => (c.t === 'x' ? parsedX[x++] : null));
   const presence = cols.map((c) => (c.t === 'x' ? c.p : null));
@@ -270,7 +323,7 @@ export function readSnapshot(data: unknown): { tracks: StoredTrack[]; ranks: Sto
         if (at !== 0) track[keys[c]] = strings[at - 1];
       } else if (kind === 'i') {
         const value = (values[c] as Int32Array)[i];
-        if (value !== ABSENT) track[keys[c]] = value;
+        if (value !== absent[c]) track[keys[c]] = value;
       } else if (kind === 'n') {
         const value = (values[c] as Float64Array)[i];
         if (value === value) track[keys[c]] = value;
@@ -284,22 +337,6 @@ export function readSnapshot(data: unknown): { tracks: StoredTrack[]; ranks: Sto
     tracks[i] = track;
   }
   for (const track of tracks) if (typeof track.path !== 'string') fail('track without path');
-  const ranks: StoredRankTables = new Map();
-  if (!rankData || typeof rankData !== 'object') fail('bad rank tables');
-  if (locale === collationLocale()) {
-    for (const [name, table] of Object.entries(rankData)) {
-      if (!table || !isArrayOf(table.order, 'Int32Array') || !isLength(table.rank, 'Int32Array', table.order.length)) fail(`bad rank table ${name}`);
-      ranks.set(name, () => {
-        const map = new Map<string, number>();
-        for (let i = 0; i < table.order.length; i++) {
-          const value = strings[table.order[i]];
-          if (typeof value !== 'string') fail(`bad rank table ${name}`);
-          map.set(value, table.rank[i]);
-        }
-        return map;
-      });
-    }
-  }
   const kept: KeptValues = new Map();
   if (!keptData || typeof keptData !== 'object') fail('bad kept values');
   for (const [name, value] of Object.entries(keptData)) {
@@ -325,5 +362,5 @@ export function readSnapshot(data: unknown): { tracks: StoredTrack[]; ranks: Sto
   }
   const heavyIds = Array.from(heavy);
   for (const id of heavyIds) if (!Number.isInteger(id)) fail('bad id of a track read in full');
-  return { tracks: tracks as unknown as StoredTrack[], ranks, kept, heavy: heavyIds };
+  return { tracks: tracks as unknown as StoredTrack[], kept, heavy: heavyIds };
 }

@@ -10,7 +10,20 @@ import { db as sharedDatabase, type VintaroDatabase } from './database';
 import { sortFieldValue, type SortField } from './albumGrouping';
 import type { StoredTrack, Track } from './records';
 import { normalizeSearchText } from '../host/searchText';
-import { encodeSnapshot, META_TABLE, newStamp, readSnapshot, SNAPSHOT_KEY, STAMP_KEY, type KeptValue, type KeptValues, type MetaRecord, type StoredRankTables } from './indexSnapshot';
+import {
+  encodeRankTables,
+  encodeSnapshot,
+  META_TABLE,
+  newStamp,
+  RANKS_KEY,
+  readRankTables,
+  readSnapshot,
+  SNAPSHOT_KEY,
+  STAMP_KEY,
+  type KeptValue,
+  type KeptValues,
+  type MetaRecord,
+} from './indexSnapshot';
 
 const TABLE = 'tracks';
 /** dbcore ranges of kind "any" clear the table; kind "never" touches nothing (dexie's DBCoreRangeType). */
@@ -416,7 +429,6 @@ export class TrackIndex {
     this.heldBack = [];
     this.stampFromCommit = false;
     let tracks: StoredTrack[];
-    let ranks: StoredRankTables;
     let kept: KeptValues;
     let heavy: number[];
     let stamp: string;
@@ -429,7 +441,7 @@ export class TrackIndex {
       mark('vintaro:snapshot-read');
       if (!snapshot || snapshot.data === undefined || typeof stampRecord?.value !== 'string') return this.noSnapshot();
       if (snapshot.stamp !== stampRecord.value) return this.noSnapshot();
-      ({ tracks, ranks, kept, heavy } = readSnapshot(snapshot.data));
+      ({ tracks, kept, heavy } = readSnapshot(snapshot.data));
       mark('vintaro:snapshot-decoded');
       stamp = stampRecord.value;
     } catch (error) {
@@ -440,16 +452,37 @@ export class TrackIndex {
     const heldBatches = this.install(tracks, stamp, 'snapshot');
     // Valid for the state just shown; a later change is checked against them as against any kept table.
     if (heldBatches === 0) {
-      for (const [name, build] of ranks) this.storedRanks.set(name, { generation: this.generationCount, build });
       for (const [name, value] of kept) {
         this.kept.set(name, value.kind === 'order' ? { generation: this.generationCount, positions: value.positions } : { generation: this.generationCount, texts: value.texts });
       }
     }
     mark('vintaro:snapshot-installed');
-    // The records with covers or lyrics replace the snapshot's once the first rows are painted: read
-    // earlier, they would hold up that paint.
-    if (heavy.length > 0) this.refreshing = new Promise<void>((resolve) => schedule(() => void this.refreshFromTable(heavy).then(resolve)));
+    // The rank tables, and the records with covers or lyrics in place of the snapshot's, follow once the
+    // first rows are painted: read earlier, they would hold up that paint.
+    const generation = this.generationCount;
+    this.refreshing = new Promise<void>((resolve) =>
+      schedule(() => {
+        void (async () => {
+          if (heldBatches === 0) await this.readStoredRanks(stamp, generation);
+          if (heavy.length > 0) await this.refreshFromTable(heavy);
+          else this.refreshing = null;
+        })().then(resolve);
+      }),
+    );
     return true;
+  }
+
+  /** Takes the snapshot's rank tables, when they are of its state and nothing changed since it was shown. */
+  private async readStoredRanks(stamp: string, generation: number): Promise<void> {
+    try {
+      const record = (await this.database.table(META_TABLE).get(RANKS_KEY)) as MetaRecord | undefined;
+      if (!record || record.stamp !== stamp || this.generationCount !== generation) return;
+      for (const [name, build] of readRankTables(record.data)) {
+        if (this.rankTables.get(name)?.generation !== generation) this.storedRanks.set(name, { generation, build });
+      }
+    } catch (error) {
+      console.warn('[Vintaro] The rank tables of the library snapshot could not be read; they are made again', error);
+    }
   }
 
   private noSnapshot(): false {
@@ -520,7 +553,8 @@ export class TrackIndex {
     for (const name of [...this.storedRanks.keys()]) this.buildStoredRanks(name);
     const current = new Map<string, Map<string, number>>();
     for (const [name, table] of this.rankTables) if (table.generation === this.generationCount) current.set(name, table.ranks);
-    const data = encodeSnapshot(this.tracks(), current, this.currentKept());
+    const data = encodeSnapshot(this.tracks(), this.currentKept());
+    const rankData = encodeRankTables(current);
     const meta = this.database.table(META_TABLE);
     const written = await this.database.transaction('rw', META_TABLE, async () => {
       const stored = (await meta.get(STAMP_KEY)) as MetaRecord | undefined;
@@ -528,7 +562,10 @@ export class TrackIndex {
       if (storedStamp !== stamp) return undefined;
       const useStamp = stamp ?? newStamp();
       if (stamp === undefined) await meta.put({ key: STAMP_KEY, value: useStamp });
-      await meta.put({ key: SNAPSHOT_KEY, stamp: useStamp, data });
+      await meta.bulkPut([
+        { key: SNAPSHOT_KEY, stamp: useStamp, data },
+        { key: RANKS_KEY, stamp: useStamp, data: rankData },
+      ]);
       return useStamp;
     });
     if (written === undefined) return false;

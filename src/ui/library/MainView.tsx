@@ -97,7 +97,8 @@ export function MainView() {
       trackIndex.warmUp();
       prepareLibraryOrders();
     };
-    trackIndex.ready().then(
+    // After the snapshot's rank tables are in, which spares sorting the titles again.
+    trackIndex.settled().then(
       () => {
         if (!stopped) prepare();
       },
