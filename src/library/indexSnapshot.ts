@@ -271,8 +271,6 @@ export function readSnapshot(data: unknown): { tracks: StoredTrack[]; kept: Kept
   if (!data || typeof data !== 'object' || (data as Partial<SnapshotData>).format !== FORMAT) fail('unknown format');
   const { count, ids, strings, columns, heavy, kept: keptData } = data as Partial<SnapshotData>;
   if (typeof count !== 'number' || !(isLength(ids, 'Int32Array', count) || isLength(ids, 'Float64Array', count)) || !Array.isArray(strings) || !Array.isArray(columns) || !isArrayOf(heavy, 'Float64Array')) fail('bad shape');
-  for (const text of strings) if (typeof text !== 'string') fail('bad text');
-  const textCount = strings.length;
   const parsedX: unknown[][] = [];
   for (const column of columns as Column[]) {
     if (!column || typeof column.k !== 'string' || column.k === 'id' || column.k === '__proto__') fail('bad column');
@@ -287,7 +285,6 @@ export function readSnapshot(data: unknown): { tracks: StoredTrack[]; kept: Kept
             ? isLength(column.v, 'Uint8Array', count)
             : column.t === 'x' && typeof column.v === 'string' && isLength(column.p, 'Uint8Array', count);
     if (!ok) fail(`bad column ${column.k}`);
-    if (column.t === 's') for (const at of column.v) if (at < 0 || at > textCount) fail(`bad text in ${column.k}`);
     if (column.t === 'x') {
       let values: unknown;
       try {
@@ -320,7 +317,11 @@ export function readSnapshot(data: unknown): { tracks: StoredTrack[]; kept: Kept
       const kind = kinds[c];
       if (kind === 's') {
         const at = (values[c] as Int32Array)[i];
-        if (at !== 0) track[keys[c]] = strings[at - 1];
+        if (at === 0) continue;
+        // A position past the list, or a list entry that is no text, reads as no text.
+        const text = strings[at - 1];
+        if (typeof text !== 'string') fail(`bad text in ${keys[c]}`);
+        track[keys[c]] = text;
       } else if (kind === 'i') {
         const value = (values[c] as Int32Array)[i];
         if (value !== absent[c]) track[keys[c]] = value;
@@ -336,7 +337,9 @@ export function readSnapshot(data: unknown): { tracks: StoredTrack[]; kept: Kept
     }
     tracks[i] = track;
   }
-  for (const track of tracks) if (typeof track.path !== 'string') fail('track without path');
+  const paths = cols.find((c) => c.k === 'path' && c.t === 's');
+  if (!paths) fail('tracks without paths');
+  for (let i = 0; i < count; i++) if (paths.v[i] === 0) fail('a track without path');
   const kept: KeptValues = new Map();
   if (!keptData || typeof keptData !== 'object') fail('bad kept values');
   for (const [name, value] of Object.entries(keptData)) {

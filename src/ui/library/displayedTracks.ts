@@ -14,8 +14,8 @@ interface LibraryOrder {
   key: string;
   direction: SortDirection;
   ordered: StoredTrack[];
-  /** Position in `ordered` by track id, -1 for none. */
-  positionById: Int32Array;
+  /** Position in `ordered` by track id, -1 for none; made when first needed (the whole list needs none). */
+  readonly positionById: Int32Array;
 }
 
 /** Orders of the whole library, by key and direction, for one generation of the index. */
@@ -25,12 +25,25 @@ function rankSourceOf(index: TrackIndex): RankSource {
   return (field, numeric) => index.ranks(field, numeric);
 }
 
-function makeOrder(index: TrackIndex, key: string, direction: SortDirection, ordered: StoredTrack[]): LibraryOrder {
+function positionsById(ordered: readonly StoredTrack[]): Int32Array {
   let maxId = 0;
   for (const t of ordered) if (t.id > maxId) maxId = t.id;
   const positionById = new Int32Array(maxId + 1).fill(-1);
   ordered.forEach((t, i) => (positionById[t.id] = i));
-  return { generation: index.generation, key, direction, ordered, positionById };
+  return positionById;
+}
+
+function makeOrder(index: TrackIndex, key: string, direction: SortDirection, ordered: StoredTrack[], positions?: Int32Array): LibraryOrder {
+  let positionById = positions;
+  return {
+    generation: index.generation,
+    key,
+    direction,
+    ordered,
+    get positionById() {
+      return (positionById ??= positionsById(ordered));
+    },
+  };
 }
 
 /**
@@ -71,7 +84,7 @@ function carriedOrders(index: TrackIndex): Map<string, LibraryOrder> {
       if (at < 0) return new Map();
       ordered[at] = next;
     }
-    carried.set(name, { ...order, generation: index.generation, ordered });
+    carried.set(name, makeOrder(index, order.key, order.direction, ordered, order.positionById));
   }
   return carried;
 }
