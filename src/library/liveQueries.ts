@@ -61,6 +61,10 @@ export function libraryFilter(index: TrackIndex, { genre, artist, album, searchT
   const passes = (track: StoredTrack) =>
     (genre === null || track.genre === genre) && (artist === null || belongsToArtist(track, artist)) && (album === null || track.album === album);
   const out: StoredTrack[] = [];
+  if (query === '' && artist !== null) {
+    for (const track of index.tracksOfArtist(artist)) if (passes(track)) out.push(track);
+    return out;
+  }
   if (query !== '') {
     const { tracks } = index.searchText();
     for (const i of searchMatches(index, query)) if (passes(tracks[i])) out.push(tracks[i]);
@@ -151,7 +155,7 @@ export function artistList(index: TrackIndex, genre: string | null, trackArtists
 
 export function albumList(index: TrackIndex, artist: string | null, genre: string | null): string[] {
   if (artist !== null) {
-    return distinctSortedValues(index.tracks(), 'album', (t) => belongsToArtist(t, artist) && (genre === null || t.genre === genre));
+    return distinctSortedValues(index.tracksOfArtist(artist), 'album', (t) => genre === null || t.genre === genre);
   }
   if (genre !== null) return distinctSortedValues(index.tracks(), 'album', (t) => t.genre === genre);
   return keyOrderList(index, 'album');
@@ -163,7 +167,7 @@ export function albumList(index: TrackIndex, artist: string | null, genre: strin
  */
 export async function tracksWithValue(field: BrowserField, value: string, index: TrackIndex = trackIndex): Promise<StoredTrack[]> {
   await index.ready();
-  if (field === 'artist') return index.tracks().filter((t) => belongsToArtist(t, value));
+  if (field === 'artist') return [...index.tracksOfArtist(value)];
   return index.tracks().filter((t) => t[field] === value);
 }
 

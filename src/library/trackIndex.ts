@@ -7,7 +7,7 @@
 // that still committed are skipped, so the copy holds exactly what the table holds.
 import type { DBCore, DBCoreMutateRequest, DBCoreMutateResponse, DBCoreRangeType, DBCoreTable, DBCoreTransaction, Middleware } from 'dexie';
 import { db as sharedDatabase, type VintaroDatabase } from './database';
-import { sortFieldValue, type SortField } from './albumGrouping';
+import { albumArtistOf, sortFieldValue, type SortField } from './albumGrouping';
 import type { StoredTrack, Track } from './records';
 import { normalizeSearchText } from '../host/searchText';
 import {
@@ -90,6 +90,7 @@ interface KeptEntry {
   texts?: readonly string[];
 }
 
+const NO_TRACKS: readonly StoredTrack[] = Object.freeze([]);
 const plainCollator = new Intl.Collator();
 const numericCollator = new Intl.Collator(undefined, { numeric: true });
 
@@ -115,6 +116,7 @@ export class TrackIndex {
   private storedRanks = new Map<string, { generation: number; build: () => Map<string, number> }>();
   private kept = new Map<string, KeptEntry>();
   private searchCache: SearchText | null = null;
+  private artistCache: { generation: number; byArtist: Map<string, StoredTrack[]> } | null = null;
   /** What the last few generations changed, so caches can tell a new set of tracks from edited records. */
   private log: { generation: number; replaced: [StoredTrack, StoredTrack][] | null }[] = [];
   /** Records replaced by the batch being applied; null once a track came or went. */
@@ -201,6 +203,29 @@ export class TrackIndex {
       this.normalised.set(track, fields);
     }
     return fields;
+  }
+
+  /**
+   * The tracks of an artist in primary-key order: those by the artist and those on the artist's albums
+   * (album artist). Answered from a table of every artist, made once per generation.
+   */
+  tracksOfArtist(name: string): readonly StoredTrack[] {
+    if (this.artistCache?.generation !== this.generationCount) {
+      const byArtist = new Map<string, StoredTrack[]>();
+      const add = (key: string | undefined, track: StoredTrack) => {
+        if (key === undefined) return;
+        const list = byArtist.get(key);
+        if (list) list.push(track);
+        else byArtist.set(key, [track]);
+      };
+      for (const track of this.tracks()) {
+        add(track.artist, track);
+        const albumArtist = albumArtistOf(track);
+        if (albumArtist !== track.artist) add(albumArtist, track);
+      }
+      this.artistCache = { generation: this.generationCount, byArtist };
+    }
+    return this.artistCache.byArtist.get(name) ?? NO_TRACKS;
   }
 
   /**
@@ -357,6 +382,7 @@ export class TrackIndex {
       else {
         schedule(() => void this.searchText());
         schedule(() => void this.ranks('title'));
+        schedule(() => void this.tracksOfArtist(''));
       }
     };
     schedule(step);
