@@ -2,7 +2,7 @@
 import Dexie from 'dexie';
 import { describe, expect, it, vi } from 'vitest';
 import { db, VintaroDatabase } from './database';
-import { decodeSnapshot, encodeRankTables, encodeSnapshot, META_TABLE, RANKS_KEY, readRankTables, readSnapshot, SNAPSHOT_KEY, STAMP_KEY, type MetaRecord, type SnapshotData } from './indexSnapshot';
+import { decodeSnapshot, encodeRankTables, encodeSnapshot, META_TABLE, RANKS_KEY, readRankTables, readSnapshot, SNAPSHOT_KEY, STAMP_KEY, type KeptValues, type MetaRecord, type SnapshotData } from './indexSnapshot';
 import type { StoredTrack, Track } from './records';
 import { SNAPSHOT_DELAY_MS, TrackIndex } from './trackIndex';
 import { LibraryScanner } from '../scanner/libraryScanner';
@@ -69,15 +69,15 @@ describe('library snapshot', () => {
   it('carries kept orders and lists, and names the tracks whose covers or lyrics it left out; rank tables go in a record of their own', () => {
     const tracks = MIXED.map((t, i) => ({ ...t, id: i * 3 + 1 })) as StoredTrack[];
     const ranks = new Map([['title:p', new Map([['Bare', 0], ['Song 1', 1], ['Song 3', 2]])]]);
-    const kept = new Map([
-      ['order:title', { kind: 'order' as const, positions: Int32Array.from([1, 0, 2]) }],
-      ['list:artist', { kind: 'texts' as const, texts: ['Artist 0', 'Artist 1', 'Not a field value'] }],
+    const kept: KeptValues = new Map([
+      ['order:title', { kind: 'order' as const, reads: ['title'], positions: Int32Array.from([1, 0, 2]) }],
+      ['list:artist', { kind: 'texts' as const, reads: ['artist'], texts: ['Artist 0', 'Artist 1', 'Not a field value'] }],
     ]);
     const read = readSnapshot(structuredClone(encodeSnapshot(tracks, kept)));
     const readRanks = readRankTables(structuredClone(encodeRankTables(ranks)));
     expect(new Map([...readRanks].map(([name, build]) => [name, build()]))).toEqual(ranks);
     expect(() => readRankTables({ ...encodeRankTables(ranks), tables: { 'title:p': { texts: ['a', 'b'], rank: Int32Array.from([0]) } } })).toThrow(/Damaged/);
-    const plain = (values: typeof kept) => [...values].map(([name, v]) => [name, v.kind === 'order' ? [...v.positions] : v.texts]);
+    const plain = (values: KeptValues) => [...values].map(([name, v]) => [name, v.reads, v.kind === 'order' ? [...v.positions] : v.texts]);
     expect(plain(read.kept)).toEqual(plain(kept));
     expect(read.heavy).toEqual([1]);
   });
@@ -124,8 +124,8 @@ describe('library snapshot', () => {
     const first = new TrackIndex(database, { snapshot: true });
     await first.ready();
     const byTitle = (index: TrackIndex) => [...index.tracks()].sort((a, b) => a.title.localeCompare(b.title));
-    const titleOrder = first.keptOrder('order:title', () => byTitle(first)).map((t) => t.id);
-    first.keptTexts('list:artist', () => ['Artist 0', 'Artist 1']);
+    const titleOrder = first.keptOrder('order:title', ['title'], () => byTitle(first)).map((t) => t.id);
+    first.keptTexts('list:artist', ['artist'], () => ['Artist 0', 'Artist 1']);
     expect(await first.writeSnapshot()).toBe(true);
 
     const second = new TrackIndex(database, { snapshot: true });
@@ -133,16 +133,21 @@ describe('library snapshot', () => {
     const madeAgain = (): never => {
       throw new Error('made again');
     };
-    expect(second.keptOrder('order:title', madeAgain).map((t) => t.id)).toEqual(titleOrder);
-    expect(second.keptTexts('list:artist', madeAgain)).toEqual(['Artist 0', 'Artist 1']);
+    expect(second.keptOrder('order:title', ['title'], madeAgain).map((t) => t.id)).toEqual(titleOrder);
+    expect(second.keptTexts('list:artist', ['artist'], madeAgain)).toEqual(['Artist 0', 'Artist 1']);
     await second.settled();
-    const order = second.keptOrder('order:title', madeAgain);
+    const order = second.keptOrder('order:title', ['title'], madeAgain);
     // The order holds the index's records, the one with lyrics and a cover now read in full.
     expect(order.every((t) => second.get(t.id) === t)).toBe(true);
     expect(order.find((t) => t.id === 1)?.lyrics).toBe('[00:01.00] la');
-    // A write makes them due again.
+    // An edit of a field they do not read keeps them, with the edited record in its place; one they read
+    // makes them due again.
+    await database.tracks.update(2, { dominantColor: 'rgba(1, 2, 3, 0.5)' });
+    expect(second.keptOrder('order:title', ['title'], madeAgain).find((t) => t.id === 2)?.dominantColor).toBe('rgba(1, 2, 3, 0.5)');
+    expect(second.keptTexts('list:artist', ['artist'], madeAgain)).toEqual(['Artist 0', 'Artist 1']);
     await database.tracks.update(2, { title: 'Aaa' });
-    expect(() => second.keptOrder('order:title', madeAgain)).toThrow('made again');
+    expect(() => second.keptOrder('order:title', ['title'], madeAgain)).toThrow('made again');
+    expect(second.keptTexts('list:artist', ['artist'], madeAgain)).toEqual(['Artist 0', 'Artist 1']);
   });
 
   it.each([

@@ -66,6 +66,8 @@ type Column =
 interface KeptColumn {
   t: 'order' | 'texts';
   v: Int32Array;
+  /** The fields the value was derived from. */
+  r: string[];
 }
 
 export interface SnapshotData {
@@ -95,7 +97,7 @@ export type RankTables = Map<string, Map<string, number>>;
 export type StoredRankTables = Map<string, () => Map<string, number>>;
 
 /** Values derived from the whole library that a start would otherwise derive again, by name. */
-export type KeptValue = { kind: 'order'; positions: Int32Array } | { kind: 'texts'; texts: readonly string[] };
+export type KeptValue = { kind: 'order'; reads: readonly string[]; positions: Int32Array } | { kind: 'texts'; reads: readonly string[]; texts: readonly string[] };
 export type KeptValues = Map<string, KeptValue>;
 
 /** The collation locale in use: rank tables made under another are not reused. */
@@ -199,8 +201,8 @@ export function encodeSnapshot(tracks: readonly StoredTrack[], kept: KeptValues 
   }
   const keptColumns: SnapshotData['kept'] = {};
   for (const [name, value] of kept) {
-    if (value.kind === 'order') keptColumns[name] = { t: 'order', v: value.positions };
-    else keptColumns[name] = { t: 'texts', v: Int32Array.from(value.texts, textAt) };
+    if (value.kind === 'order') keptColumns[name] = { t: 'order', v: value.positions, r: [...value.reads] };
+    else keptColumns[name] = { t: 'texts', v: Int32Array.from(value.texts, textAt), r: [...value.reads] };
   }
   const ids = tracks.every((t) => isInt32(t.id)) ? new Int32Array(count) : new Float64Array(count);
   const heavy: number[] = [];
@@ -343,7 +345,8 @@ export function readSnapshot(data: unknown): { tracks: StoredTrack[]; kept: Kept
   const kept: KeptValues = new Map();
   if (!keptData || typeof keptData !== 'object') fail('bad kept values');
   for (const [name, value] of Object.entries(keptData)) {
-    if (!value || !isArrayOf(value.v, 'Int32Array')) fail(`bad kept value ${name}`);
+    if (!value || !isArrayOf(value.v, 'Int32Array') || !Array.isArray(value.r) || !value.r.every((f) => typeof f === 'string')) fail(`bad kept value ${name}`);
+    const reads = value.r;
     if (value.t === 'texts') {
       const texts: string[] = new Array(value.v.length);
       for (let i = 0; i < value.v.length; i++) {
@@ -351,7 +354,7 @@ export function readSnapshot(data: unknown): { tracks: StoredTrack[]; kept: Kept
         if (typeof text !== 'string') fail(`bad kept value ${name}`);
         texts[i] = text;
       }
-      kept.set(name, { kind: 'texts', texts });
+      kept.set(name, { kind: 'texts', reads, texts });
     } else if (value.t === 'order') {
       // An order of the library names every track once.
       if (value.v.length !== count) fail(`bad kept value ${name}`);
@@ -360,7 +363,7 @@ export function readSnapshot(data: unknown): { tracks: StoredTrack[]; kept: Kept
         if (at < 0 || at >= count || seen[at]) fail(`bad kept value ${name}`);
         seen[at] = 1;
       }
-      kept.set(name, { kind: 'order', positions: value.v });
+      kept.set(name, { kind: 'order', reads, positions: value.v });
     } else fail(`bad kept value ${name}`);
   }
   const heavyIds = Array.from(heavy);

@@ -87,6 +87,9 @@ export function distinctSortedValues<T extends Track>(tracks: readonly T[], fiel
   return [...values].sort(localeCollator.compare);
 }
 
+/** The fields the browser lists read. */
+const LIST_FIELDS = ['genre', 'artist', 'album', 'albumArtist'] as const;
+
 /** A browser list's field: a stored one, or the album artist with the track artist standing in. */
 type ListField = BrowserField | 'albumArtistOrArtist';
 
@@ -129,7 +132,7 @@ function keyOrderList(index: TrackIndex, field: ListField): string[] {
       return sets;
     };
     // Kept with the index's snapshot: a start from it finds the lists made.
-    wanted.forEach((f, i) => (lists[f] = index.keptTexts(`list:${f}`, () => [...(sets ?? walk())[i]].sort()) as string[]));
+    wanted.forEach((f, i) => (lists[f] = index.keptTexts(`list:${f}`, LIST_FIELDS, () => [...(sets ?? walk())[i]].sort()) as string[]));
   }
   return lists[field]!;
 }

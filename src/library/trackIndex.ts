@@ -85,6 +85,8 @@ interface RankTable {
 /** A kept value of one generation: an order (as positions in `tracks()` and/or as the tracks) or texts. */
 interface KeptEntry {
   generation: number;
+  /** The fields it was derived from: edits of other fields leave it valid. */
+  reads: readonly string[];
   positions?: Int32Array;
   order?: readonly StoredTrack[];
   texts?: readonly string[];
@@ -307,13 +309,14 @@ export class TrackIndex {
   }
 
   /**
-   * An order of every track (the library sorted by a column, say), computed once per generation and
-   * written with the snapshot, so a start from the snapshot finds it made. `compute` answers the index's own
-   * records, each once, and must not read covers or lyrics (the snapshot leaves them out).
+   * An order of every track (the library sorted by a column, say), computed once and kept while no track
+   * comes or goes and no field it `reads` changes; written with the snapshot, so a start from the snapshot
+   * finds it made. `compute` answers the index's own records, each once; it must not read covers or lyrics
+   * (the snapshot leaves them out).
    */
-  keptOrder(name: string, compute: () => readonly StoredTrack[]): readonly StoredTrack[] {
+  keptOrder(name: string, reads: readonly string[], compute: () => readonly StoredTrack[]): readonly StoredTrack[] {
     const entry = this.kept.get(name);
-    if (entry && entry.generation === this.generationCount && (entry.order || entry.positions)) {
+    if (entry && this.isCurrent(entry) && (entry.order || entry.positions)) {
       if (!entry.order) {
         const tracks = this.tracks();
         entry.order = Array.from(entry.positions!, (at) => tracks[at]);
@@ -321,27 +324,49 @@ export class TrackIndex {
       return entry.order;
     }
     const order = compute();
-    this.kept.set(name, { generation: this.generationCount, order });
+    this.kept.set(name, { generation: this.generationCount, reads, order });
     return order;
   }
 
   /** A list of texts derived from every track, kept as `keptOrder` is. */
-  keptTexts(name: string, compute: () => readonly string[]): readonly string[] {
+  keptTexts(name: string, reads: readonly string[], compute: () => readonly string[]): readonly string[] {
     const entry = this.kept.get(name);
-    if (entry && entry.generation === this.generationCount && entry.texts) return entry.texts;
+    if (entry && this.isCurrent(entry) && entry.texts) return entry.texts;
     const texts = compute();
-    this.kept.set(name, { generation: this.generationCount, texts });
+    this.kept.set(name, { generation: this.generationCount, reads, texts });
     return texts;
   }
 
-  /** The positions in `tracks()` of an order's tracks; null when one is not the index's record. */
+  /**
+   * True when a kept value holds for the current generation, bringing it there when the writes since only
+   * replaced records and left the fields it reads alone (an order then keeps its places, with the new records).
+   */
+  private isCurrent(entry: KeptEntry): boolean {
+    if (entry.generation === this.generationCount) return true;
+    const replaced = this.replacedSince(entry.generation);
+    if (!replaced) return false;
+    const fields = entry.reads as (keyof StoredTrack)[];
+    if (!replaced.every(([a, b]) => fields.every((f) => a[f] === b[f]))) return false;
+    if (entry.order) {
+      // Places by id: no track came or went, so each id is where it was.
+      entry.positions ??= this.positionsOf(entry.order) ?? undefined;
+      if (!entry.positions) return false;
+      entry.order = undefined;
+    }
+    entry.generation = this.generationCount;
+    return true;
+  }
+
+  /** The positions in `tracks()` of an order's tracks by id; null unless it names every track once. */
   private positionsOf(order: readonly StoredTrack[]): Int32Array | null {
     const tracks = this.tracks();
     if (order.length !== tracks.length) return null;
     const positions = new Int32Array(order.length);
+    const seen = new Uint8Array(order.length);
     for (let i = 0; i < order.length; i++) {
       const at = findById(tracks, order[i].id);
-      if (at < 0 || tracks[at] !== order[i]) return null;
+      if (at < 0 || seen[at]) return null;
+      seen[at] = 1;
       positions[i] = at;
     }
     return positions;
@@ -351,12 +376,12 @@ export class TrackIndex {
   private currentKept(): KeptValues {
     const out: KeptValues = new Map();
     for (const [name, entry] of this.kept) {
-      if (entry.generation !== this.generationCount) continue;
+      if (!this.isCurrent(entry)) continue;
       let value: KeptValue | null = null;
-      if (entry.texts) value = { kind: 'texts', texts: entry.texts };
+      if (entry.texts) value = { kind: 'texts', reads: entry.reads, texts: entry.texts };
       else {
         entry.positions ??= entry.order ? (this.positionsOf(entry.order) ?? undefined) : undefined;
-        if (entry.positions) value = { kind: 'order', positions: entry.positions };
+        if (entry.positions) value = { kind: 'order', reads: entry.reads, positions: entry.positions };
       }
       if (value) out.set(name, value);
     }
@@ -479,7 +504,8 @@ export class TrackIndex {
     // Valid for the state just shown; a later change is checked against them as against any kept table.
     if (heldBatches === 0) {
       for (const [name, value] of kept) {
-        this.kept.set(name, value.kind === 'order' ? { generation: this.generationCount, positions: value.positions } : { generation: this.generationCount, texts: value.texts });
+        const { reads } = value;
+        this.kept.set(name, value.kind === 'order' ? { generation: this.generationCount, reads, positions: value.positions } : { generation: this.generationCount, reads, texts: value.texts });
       }
     }
     mark('vintaro:snapshot-installed');
@@ -535,20 +561,13 @@ export class TrackIndex {
       else records = (await this.database.tracks.bulkGet(heavy)).filter((t): t is StoredTrack => t !== undefined);
       const held = this.heldBack;
       this.heldBack = null;
-      const carried = [...this.kept].filter(([, entry]) => entry.generation === this.generationCount);
-      for (const [, entry] of carried) if (entry.order && !entry.positions) entry.positions = this.positionsOf(entry.order) ?? undefined;
       const carriedRanks = [...this.rankTables.values(), ...this.storedRanks.values()].filter((table) => table.generation === this.generationCount);
       if (this.ordered) this.ordered = this.ordered.slice();
       for (const record of records) if (this.byId.has(record.id)) this.putOne(record.id, record);
       for (const changes of held) this.applyChanges(changes);
       this.changed();
-      if (held.length === 0) {
-        for (const table of carriedRanks) table.generation = this.generationCount;
-        for (const [name, entry] of carried) {
-          if (entry.texts) this.kept.set(name, { generation: this.generationCount, texts: entry.texts });
-          else if (entry.positions) this.kept.set(name, { generation: this.generationCount, positions: entry.positions });
-        }
-      }
+      // Kept values follow by the fields they read; the rank tables read none that differ.
+      if (held.length === 0) for (const table of carriedRanks) table.generation = this.generationCount;
     } catch (error) {
       this.heldBack = null;
       console.error('[Vintaro] Failed to read the tracks table behind the library snapshot', error);

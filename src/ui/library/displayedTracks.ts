@@ -61,7 +61,7 @@ function libraryOrder(index: TrackIndex, key: string, direction: SortDirection, 
   // Descending is the ascending order with its runs of equal keys reversed: one pass instead of a sort.
   const sort = () =>
     direction === 'desc' && ascending ? reverseByKey(ascending.ordered, key, options) : sortTracks(index.tracks(), key, direction, rankSourceOf(index), options);
-  const order = makeOrder(index, key, direction, shown ? (index.keptOrder(`order:${name}`, sort) as StoredTrack[]) : sort());
+  const order = makeOrder(index, key, direction, shown ? (index.keptOrder(`order:${name}`, SORT_FIELDS, sort) as StoredTrack[]) : sort());
   orders.set(name, order);
   return order;
 }
