@@ -19,11 +19,13 @@ export const RANKS_KEY = 'indexSnapshotRanks';
  * empty lyrics text, "looked up, none found", is kept), and only those are read in full behind the paint.
  */
 const LEFT_OUT = new Set(['coverArt', 'lyrics']);
+const LEFT_OUT_KEYS = [...LEFT_OUT];
 
 function isLeftOut(track: StoredTrack, key: string): boolean {
   const value = (track as unknown as Record<string, unknown>)[key];
   return value !== undefined && !(key === 'lyrics' && value === '');
 }
+
 const FORMAT = 2;
 
 export interface MetaRecord {
@@ -208,10 +210,7 @@ export function encodeSnapshot(tracks: readonly StoredTrack[], kept: KeptValues 
   const heavy: number[] = [];
   for (let i = 0; i < count; i++) {
     ids[i] = tracks[i].id;
-    for (const key of LEFT_OUT) if (isLeftOut(tracks[i], key)) {
-      heavy.push(tracks[i].id);
-      break;
-    }
+    if (LEFT_OUT_KEYS.some((key) => isLeftOut(tracks[i], key))) heavy.push(tracks[i].id);
   }
   return { format: FORMAT, count, ids, strings, columns, heavy: Float64Array.from(heavy), kept: keptColumns };
 }
