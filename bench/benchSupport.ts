@@ -114,8 +114,8 @@ interface ProfileNode {
 /**
  * With `--profile` on the command line: samples the page's JavaScript between `start` and `stop` (Chromium's
  * CPU profiler) and prints the functions with the most time, their own and with what they call. Best read
- * against an unminified build (`npx vite build --mode e2e --outDir dist-profile --minify false` and
- * VINTARO_DIST=dist-profile).
+ * against an unminified build (`npx vite build --mode e2e --outDir .tmp/dist-profile --minify false` and
+ * VINTARO_DIST=.tmp/dist-profile). With `--timeline` too, it also prints where each 20 ms of the profile went.
  */
 export async function pageProfiler(page: Page, label: string): Promise<{ start(): Promise<void>; stop(): Promise<void> }> {
   if (!process.argv.includes('--profile')) return { start: async () => {}, stop: async () => {} };
