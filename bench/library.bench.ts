@@ -167,12 +167,20 @@ try {
     const marks = await page.evaluate(() => performance.getEntriesByType('mark').filter((m) => m.name.startsWith('vintaro:')).map((m) => `${m.name.slice(8)} ${Math.round(m.startTime)}`));
     if (process.argv.includes('--marks')) console.log(`  open ${Math.round(at)} ms: ${marks.join(', ')}`);
     // The snapshot of the index is written a little after the library settles, as it would be while a
-    // person looks at the list.
+    // person looks at the list; the longest task meanwhile shows what writing it holds the page for.
+    await page.evaluate(() => {
+      const w = window as unknown as { __longest: number };
+      w.__longest = 0;
+      new PerformanceObserver((list) => list.getEntries().forEach((e) => (w.__longest = Math.max(w.__longest, e.duration)))).observe({ type: 'longtask' });
+    });
     await page.waitForTimeout(SNAPSHOT_SETTLE_MS);
+    settleTasks.push(await page.evaluate(() => (window as unknown as { __longest: number }).__longest));
     return at;
   };
+  const settleTasks: number[] = [];
   // The first open after the library was written finds no current snapshot and reads the table.
   const fromTable = await openOnce();
+  console.log(`longest task in the ${SNAPSHOT_SETTLE_MS / 1000} s after the open from the table, while the snapshot is written: ${Math.round(settleTasks[0])} ms`);
   const opens: number[] = [];
   for (let i = 0; i < 3; i++) opens.push(await openOnce(i === 2));
   const rows = await page.evaluate(() => document.querySelector('.track-list-info__count')?.textContent);

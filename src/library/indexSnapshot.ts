@@ -119,6 +119,27 @@ function present(track: StoredTrack, key: string): boolean {
  * values that are current for them.
  */
 export function encodeSnapshot(tracks: readonly StoredTrack[], kept: KeptValues = new Map()): SnapshotData {
+  const steps = encodeSteps(tracks, kept);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * `encodeSnapshot` in steps of one field each, with `pause` awaited between them: at 100,000 tracks the
+ * whole takes half a second, too long to hold the page in one piece.
+ */
+export async function encodeSnapshotInSteps(tracks: readonly StoredTrack[], kept: KeptValues, pause: () => Promise<void>): Promise<SnapshotData> {
+  const steps = encodeSteps(tracks, kept);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await pause();
+  }
+}
+
+function* encodeSteps(tracks: readonly StoredTrack[], kept: KeptValues): Generator<void, SnapshotData> {
   const count = tracks.length;
   const keys = new Set<string>();
   for (const track of tracks) for (const key of Object.keys(track)) if (key !== 'id') keys.add(key);
@@ -143,7 +164,9 @@ export function encodeSnapshot(tracks: readonly StoredTrack[], kept: KeptValues 
     texts: Set<string> | null;
   }
   const plans: Plan[] = [];
+  yield;
   for (const key of keys) {
+    yield;
     let kind: 's' | 'n' | 'b' | null = null;
     let mixed = false;
     let whole = true;
@@ -171,6 +194,7 @@ export function encodeSnapshot(tracks: readonly StoredTrack[], kept: KeptValues 
   for (const plan of [...plans].filter((p) => p.texts).sort((a, b) => a.texts!.size - b.texts!.size)) for (const text of plan.texts!) textAt(text);
   const columns: Column[] = [];
   for (const { key, kind, mixed, whole, min, max, texts } of plans) {
+    yield;
     const value = (i: number) => (tracks[i] as unknown as Record<string, unknown>)[key];
     if (texts) {
       let top = 0;
@@ -206,6 +230,7 @@ export function encodeSnapshot(tracks: readonly StoredTrack[], kept: KeptValues 
     if (value.kind === 'order') keptColumns[name] = { t: 'order', v: value.positions, r: [...value.reads] };
     else keptColumns[name] = { t: 'texts', v: Int32Array.from(value.texts, textAt), r: [...value.reads] };
   }
+  yield;
   const ids = tracks.every((t) => isInt32(t.id)) ? new Int32Array(count) : new Float64Array(count);
   const heavy: number[] = [];
   for (let i = 0; i < count; i++) {

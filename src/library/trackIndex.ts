@@ -12,7 +12,7 @@ import type { StoredTrack, Track } from './records';
 import { normalizeSearchText } from '../host/searchText';
 import {
   encodeRankTables,
-  encodeSnapshot,
+  encodeSnapshotInSteps,
   META_TABLE,
   newStamp,
   RANKS_KEY,
@@ -598,7 +598,9 @@ export class TrackIndex {
     for (const name of [...this.storedRanks.keys()]) this.buildStoredRanks(name);
     const current = new Map<string, Map<string, number>>();
     for (const [name, table] of this.rankTables) if (table.generation === this.generationCount) current.set(name, table.ranks);
-    const data = encodeSnapshot(this.tracks(), this.currentKept());
+    // In steps between which the page does its work; a tracks write meanwhile moves the stored stamp on, and
+    // the snapshot of the older state is then not written.
+    const data = await encodeSnapshotInSteps(this.tracks(), this.currentKept(), nextIdleMoment);
     const rankData = encodeRankTables(current);
     const meta = this.database.table(META_TABLE);
     const written = await this.database.transaction('rw', META_TABLE, async () => {
@@ -898,6 +900,13 @@ function mark(name: string): void {
 }
 
 type IdleStep = (deadline?: { timeRemaining(): number }) => void;
+
+/** The page's next idle moment; at once where there is no idle callback to wait for (outside a browser). */
+function nextIdleMoment(): Promise<void> {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
+  if (!idle) return Promise.resolve();
+  return new Promise((resolve) => idle(() => resolve(), { timeout: 1000 }));
+}
 
 function schedule(step: IdleStep): void {
   const idle = (globalThis as { requestIdleCallback?: (cb: IdleStep, options?: { timeout: number }) => number }).requestIdleCallback;
