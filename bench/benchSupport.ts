@@ -104,3 +104,89 @@ export async function openBenchApp(): Promise<BenchApp> {
     },
   };
 }
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/**
+ * With `--profile` on the command line: samples the page's JavaScript between `start` and `stop` (Chromium's
+ * CPU profiler) and prints the functions with the most time, their own and with what they call. Best read
+ * against an unminified build (`npx vite build --mode e2e --outDir .tmp/dist-profile --minify false` and
+ * VINTARO_DIST=.tmp/dist-profile). With `--timeline` too, it also prints where each 20 ms of the profile went.
+ */
+export async function pageProfiler(page: Page, label: string): Promise<{ start(): Promise<void>; stop(): Promise<void> }> {
+  if (!process.argv.includes('--profile')) return { start: async () => {}, stop: async () => {} };
+  const session = await page.context().newCDPSession(page);
+  await session.send('Profiler.enable');
+  await session.send('Profiler.setSamplingInterval', { interval: 200 });
+  return {
+    start: async () => {
+      await session.send('Profiler.start');
+    },
+    stop: async () => {
+      const { profile } = (await session.send('Profiler.stop')) as unknown as {
+        profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[]; startTime: number };
+      };
+      const parent = new Map<number, number>();
+      const byId = new Map<number, ProfileNode>();
+      for (const node of profile.nodes) {
+        byId.set(node.id, node);
+        for (const child of node.children ?? []) parent.set(child, node.id);
+      }
+      const name = (node: ProfileNode) => {
+        const { functionName, url, lineNumber } = node.callFrame;
+        return `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`;
+      };
+      const self = new Map<string, number>();
+      const total = new Map<string, number>();
+      let all = 0;
+      profile.samples.forEach((id, i) => {
+        const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+        const node = byId.get(id)!;
+        if (node.callFrame.functionName === '(idle)') return;
+        all += ms;
+        self.set(name(node), (self.get(name(node)) ?? 0) + ms);
+        const seen = new Set<string>();
+        for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+          const n = name(byId.get(at)!);
+          if (seen.has(n)) continue;
+          seen.add(n);
+          total.set(n, (total.get(n) ?? 0) + ms);
+        }
+      });
+      const top = (map: Map<string, number>, count: number) =>
+        [...map]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, count)
+          .map(([n, ms]) => `    ${ms.toFixed(1).padStart(8)} ms  ${n}`)
+          .join('\n');
+      console.log(`  profile of ${label}: ${all.toFixed(0)} ms busy\n  own time:\n${top(self, 25)}\n  with callees:\n${top(total, 40)}`);
+      if (process.argv.includes('--timeline')) {
+        // Per 20 ms of the profile: the busy time and the named frames under which most of it went.
+        const buckets = new Map<number, Map<string, number>>();
+        let at = profile.startTime;
+        profile.samples.forEach((id, i) => {
+          at += profile.timeDeltas[i] ?? 0;
+          const node = byId.get(id)!;
+          if (node.callFrame.functionName === '(idle)') return;
+          const bucket = Math.floor((at - profile.startTime) / 20_000);
+          const names = buckets.get(bucket) ?? new Map<string, number>();
+          buckets.set(bucket, names);
+          const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+          const chain: string[] = [];
+          for (let up: number | undefined = id; up !== undefined; up = parent.get(up)) chain.push(byId.get(up)!.callFrame.functionName);
+          const named = chain.filter((n) => /^[A-Z]/.test(n) || /^(load|read|install|decode|use|sort|render|success|keyOrder|libraryOrder)/.test(n)).slice(0, 2).join(' < ') || chain[0] || '?';
+          names.set(named, (names.get(named) ?? 0) + ms);
+        });
+        for (const [bucket, names] of [...buckets].sort((a, b) => a[0] - b[0])) {
+          const busy = [...names.values()].reduce((a, b) => a + b, 0);
+          const main = [...names].sort((a, b) => b[1] - a[1]).slice(0, 3).map(([n, ms]) => `${n} ${ms.toFixed(0)}`).join('; ');
+          console.log(`    ${String(bucket * 20).padStart(5)} ms: ${busy.toFixed(0).padStart(3)} busy  ${main}`);
+        }
+      }
+    },
+  };
+}

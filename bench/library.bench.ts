@@ -8,7 +8,7 @@
 // Usage: npx tsx bench/library.bench.ts [--tracks N]
 //   VINTARO_DIST selects the built interface (default dist-e2e/, the build with the test hooks).
 import type { Page } from 'playwright-core';
-import { openBenchApp, option, spread, spreadText } from './benchSupport';
+import { openBenchApp, option, pageProfiler, spread, spreadText } from './benchSupport';
 
 /** Longer than the index's snapshot delay plus the time to write it at 100,000 tracks. */
 const SNAPSHOT_SETTLE_MS = 6000;
@@ -158,24 +158,40 @@ try {
   await generateLibrary(page, TRACKS);
 
   await context.addInitScript(PAINT_PROBE);
-  const openOnce = async () => {
+  const profiler = await pageProfiler(page, 'an open from the snapshot');
+  const openOnce = async (profiled = false) => {
+    if (profiled) await profiler.start();
     await page.reload();
     const at = await page.evaluate(() => (window as unknown as { __benchOpen: Promise<number> }).__benchOpen);
+    if (profiled) await profiler.stop();
     const marks = await page.evaluate(() => performance.getEntriesByType('mark').filter((m) => m.name.startsWith('vintaro:')).map((m) => `${m.name.slice(8)} ${Math.round(m.startTime)}`));
     if (process.argv.includes('--marks')) console.log(`  open ${Math.round(at)} ms: ${marks.join(', ')}`);
     // The snapshot of the index is written a little after the library settles, as it would be while a
-    // person looks at the list.
+    // person looks at the list; the longest task meanwhile shows what writing it holds the page for.
+    await page.evaluate(() => {
+      const w = window as unknown as { __longest: number };
+      w.__longest = 0;
+      new PerformanceObserver((list) => list.getEntries().forEach((e) => (w.__longest = Math.max(w.__longest, e.duration)))).observe({ type: 'longtask' });
+    });
     await page.waitForTimeout(SNAPSHOT_SETTLE_MS);
+    settleTasks.push(await page.evaluate(() => (window as unknown as { __longest: number }).__longest));
     return at;
   };
+  const settleTasks: number[] = [];
   // The first open after the library was written finds no current snapshot and reads the table.
   const fromTable = await openOnce();
+  console.log(`longest task in the ${SNAPSHOT_SETTLE_MS / 1000} s after the open from the table, while the snapshot is written: ${Math.round(settleTasks[0])} ms`);
   const opens: number[] = [];
-  for (let i = 0; i < 3; i++) opens.push(await openOnce());
+  for (let i = 0; i < 3; i++) opens.push(await openOnce(i === 2));
   const rows = await page.evaluate(() => document.querySelector('.track-list-info__count')?.textContent);
   console.log(`open to painted rows (${rows}): from the table ${Math.round(fromTable)} ms; from the snapshot ${spreadText(opens)} [${opens.map((v) => Math.round(v)).join(', ')}] (target <= 500 ms); ${(spread(opens).median / Math.max(1, TRACKS / 1000)).toFixed(2)} ms per 1,000 tracks`);
   // Let the idle preparation finish, as it would while a person looks at the list.
   await page.waitForTimeout(3000);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  console.log(`JS heap after an open from the snapshot, collected: ${(usedSize / 1024 / 1024).toFixed(1)} MB`);
+  await cdp.detach();
 
   const fmt = (f: ChangeFigures) => `median ${f.median.toFixed(1)} ms, max ${f.max.toFixed(1)} ms`;
   const search = await measureChanges(page, 'search');

@@ -5,7 +5,7 @@
 // Usage: npx tsx bench/search.bench.ts [--tracks N]
 //   VINTARO_DIST selects the built interface (default dist-e2e/, the build with the test hooks).
 import type { Page } from 'playwright-core';
-import { openBenchApp, option } from './benchSupport';
+import { openBenchApp, option, pageProfiler } from './benchSupport';
 
 const TRACKS = option('tracks', 100_000);
 if (!Number.isInteger(TRACKS) || TRACKS < 0) throw new Error(`--tracks wants a whole number of tracks, not ${process.argv[process.argv.indexOf('--tracks') + 1]}`);
@@ -186,8 +186,12 @@ try {
   const search = await measureSearch(page);
   console.log(`search-term change to painted results: ${fmt(figures(search.times))} (target median <= 50 ms)`);
   console.log(`  shown tracks/artists/albums: ${search.counts.join(', ')}`);
+  const profiler = await pageProfiler(page, 'the key presses');
+  await profiler.start();
   const typing = await measureTyping(page);
+  await profiler.stop();
   console.log(`key press in the search field to painted results (${typing.length} keys): ${fmt(figures(typing))}, min ${Math.min(...typing).toFixed(1)} ms (target median <= 50 ms)`);
+  console.log(`  each key: ${typing.map((t) => Math.round(t)).join(', ')}`);
   if (TRACKS === 0) {
     console.log('artist and album pages: not measured, the library has no artist');
   } else {

@@ -57,17 +57,19 @@ describe('start from the library snapshot', () => {
   });
 
   it.each([
-    ['made for another state of the library', (data: string) => ({ stamp: 'another-state', data })],
-    ['with damaged bytes', (data: string) => ({ data: data.slice(0, Math.floor(data.length / 2)) })],
-  ])('never shows a snapshot %s', async (_label, spoil) => {
+    ['made for another state of the library', 'stale'],
+    ['with damaged bytes', 'damaged'],
+  ] as const)('never shows a snapshot %s', async (_label, spoil) => {
     await snapshotIsCurrent();
-    // A snapshot that claims other titles: seeing one of them would mean it was shown.
-    const lying = await page.evaluate(async () => {
-      const snapshot = await window.__vintaroTest!.db.libraryMeta.get('indexSnapshot');
-      return snapshot!.data!.replace(/"Morning Light"/g, '"Shown From The Snapshot"');
-    });
-    const changes = spoil(lying);
-    await page.evaluate((update) => window.__vintaroTest!.db.libraryMeta.update('indexSnapshot', update), changes);
+    await page.evaluate(async (spoil) => {
+      const meta = window.__vintaroTest!.db.libraryMeta;
+      const snapshot = await meta.get('indexSnapshot');
+      const data = snapshot!.data as { strings: string[]; columns: { v: ArrayLike<number> & { slice(a: number, b: number): unknown } }[] };
+      // A snapshot that claims other titles: seeing one of them would mean it was shown.
+      const lying = { ...data, strings: data.strings.map((text) => (text === 'Morning Light' ? 'Shown From The Snapshot' : text)) };
+      if (spoil === 'stale') await meta.update('indexSnapshot', { stamp: 'another-state', data: lying });
+      else await meta.update('indexSnapshot', { data: { ...lying, columns: lying.columns.map((c) => ({ ...c, v: c.v.slice(0, Math.floor(c.v.length / 2)) })) } });
+    }, spoil);
     const { titles, fromSnapshot } = await reloadAndRead();
     expect(fromSnapshot).toBe(false);
     expect(titles).not.toContain('Shown From The Snapshot');

@@ -62,6 +62,10 @@ export function libraryFilter(index: TrackIndex, { genre, artist, album, searchT
   const passes = (track: StoredTrack) =>
     (genre === null || track.genre === genre) && (artist === null || belongsToArtist(track, artist)) && (album === null || track.album === album);
   const out: StoredTrack[] = [];
+  if (query === '' && artist !== null) {
+    for (const track of index.tracksOfArtist(artist)) if (passes(track)) out.push(track);
+    return out;
+  }
   if (query !== '') {
     const { tracks } = index.searchText();
     for (const i of searchMatches(index, query)) if (passes(tracks[i])) out.push(tracks[i]);
@@ -83,6 +87,9 @@ export function distinctSortedValues<T extends Track>(tracks: readonly T[], fiel
   }
   return [...values].sort(localeCollator.compare);
 }
+
+/** The fields the browser lists read. */
+const LIST_FIELDS = ['genre', 'artist', 'album', 'albumArtist'] as const;
 
 /** A browser list's field: a stored one, or the album artist with the track artist standing in. */
 type ListField = BrowserField | 'albumArtistOrArtist';
@@ -114,14 +121,19 @@ function keyOrderList(index: TrackIndex, field: ListField): string[] {
   if (!lists[field]) {
     // One walk fills every list that is not kept: the three panes ask one after another.
     const wanted = ([field, 'genre', 'artist', 'album'] as const).filter((f, i, all) => !lists[f] && all.indexOf(f) === i);
-    const sets = wanted.map(() => new Set<string>());
-    for (const track of index.tracks()) {
-      for (let i = 0; i < wanted.length; i++) {
-        const value = listValue(track, wanted[i]);
-        if (typeof value === 'string' && value !== '') sets[i].add(value);
+    let sets: Set<string>[] | null = null;
+    const walk = () => {
+      sets = wanted.map(() => new Set<string>());
+      for (const track of index.tracks()) {
+        for (let i = 0; i < wanted.length; i++) {
+          const value = listValue(track, wanted[i]);
+          if (typeof value === 'string' && value !== '') sets[i].add(value);
+        }
       }
-    }
-    wanted.forEach((f, i) => (lists[f] = [...sets[i]].sort()));
+      return sets;
+    };
+    // Kept with the index's snapshot: a start from it finds the lists made.
+    wanted.forEach((f, i) => (lists[f] = index.keptTexts(`list:${f}`, LIST_FIELDS, () => [...(sets ?? walk())[i]].sort()) as string[]));
   }
   return lists[field]!;
 }
@@ -147,7 +159,7 @@ export function artistList(index: TrackIndex, genre: string | null, trackArtists
 
 export function albumList(index: TrackIndex, artist: string | null, genre: string | null): string[] {
   if (artist !== null) {
-    return distinctSortedValues(index.tracks(), 'album', (t) => belongsToArtist(t, artist) && (genre === null || t.genre === genre));
+    return distinctSortedValues(index.tracksOfArtist(artist), 'album', (t) => genre === null || t.genre === genre);
   }
   if (genre !== null) return distinctSortedValues(index.tracks(), 'album', (t) => t.genre === genre);
   return keyOrderList(index, 'album');
@@ -159,7 +171,7 @@ export function albumList(index: TrackIndex, artist: string | null, genre: strin
  */
 export async function tracksWithValue(field: BrowserField, value: string, index: TrackIndex = trackIndex): Promise<StoredTrack[]> {
   await index.ready();
-  if (field === 'artist') return index.tracks().filter((t) => belongsToArtist(t, value));
+  if (field === 'artist') return [...index.tracksOfArtist(value)];
   return index.tracks().filter((t) => t[field] === value);
 }
 

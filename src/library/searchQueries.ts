@@ -1,6 +1,6 @@
 // The live queries of the library search and of the artist, album and playlist pages, answered from the
 // library index so that a term change never reads the tracks table.
-import { albumArtistOf, belongsToArtist } from './albumGrouping';
+import { albumArtistOf } from './albumGrouping';
 import type { ActiveView } from '../stores/library/navigationSlice';
 import { useIndexQuery } from './liveQueries';
 import { usePlaylist } from './playlistQueries';
@@ -225,8 +225,8 @@ const numericCollator = new Intl.Collator(undefined, { numeric: true });
  */
 export function artistAlbums(index: TrackIndex, artist: string): ArtistAlbumEntry[] {
   const kept = new Map<string, StoredTrack>();
-  for (const track of index.tracks()) {
-    if (!track.album || !belongsToArtist(track, artist)) continue;
+  for (const track of index.tracksOfArtist(artist)) {
+    if (!track.album) continue;
     const current = kept.get(track.album);
     if (!current || (!current.hasCoverArt && track.hasCoverArt)) kept.set(track.album, track);
   }
@@ -243,6 +243,6 @@ export function useArtistAlbums(artist: string, libraryVersion: number): ArtistA
 export async function trackIdsOfAlbumBy(artist: string, album: string, index: TrackIndex = trackIndex): Promise<number[]> {
   await index.ready();
   const ids: number[] = [];
-  for (const track of index.tracks()) if (track.album === album && belongsToArtist(track, artist)) ids.push(track.id);
+  for (const track of index.tracksOfArtist(artist)) if (track.album === album) ids.push(track.id);
   return ids;
 }

@@ -171,4 +171,16 @@ describe('TrackIndex', () => {
     const plain = index.ranks('album');
     expect(plain.get('Vol 10')!).toBeLessThan(plain.get('Vol 2')!);
   });
+
+  it("answers an artist's tracks, by the artist or on the artist's albums, and follows writes", async () => {
+    await database.tracks.add(track(40, { artist: 'Guest', albumArtist: 'Artist 1' }));
+    const ids = () => index.tracksOfArtist('Artist 1').map((t) => t.id);
+    expect(ids()).toEqual(index.tracks().filter((t) => t.artist === 'Artist 1' || t.albumArtist === 'Artist 1').map((t) => t.id));
+    expect(index.tracksOfArtist('Guest')).toHaveLength(1);
+    const [first] = ids();
+    await database.tracks.update(first, { artist: 'Someone Else' });
+    expect(ids()).not.toContain(first);
+    expect(index.tracksOfArtist('Someone Else').map((t) => t.id)).toEqual([first]);
+    expect(index.tracksOfArtist('Nobody')).toEqual([]);
+  });
 });

@@ -7,10 +7,23 @@
 // that still committed are skipped, so the copy holds exactly what the table holds.
 import type { DBCore, DBCoreMutateRequest, DBCoreMutateResponse, DBCoreRangeType, DBCoreTable, DBCoreTransaction, Middleware } from 'dexie';
 import { db as sharedDatabase, type VintaroDatabase } from './database';
-import { sortFieldValue, type SortField } from './albumGrouping';
+import { albumArtistOf, sortFieldValue, type SortField } from './albumGrouping';
 import type { StoredTrack, Track } from './records';
 import { normalizeSearchText } from '../host/searchText';
-import { encodeSnapshot, META_TABLE, newStamp, readSnapshot, SNAPSHOT_KEY, STAMP_KEY, type MetaRecord, type RankTables } from './indexSnapshot';
+import {
+  encodeRankTables,
+  encodeSnapshotInSteps,
+  META_TABLE,
+  newStamp,
+  RANKS_KEY,
+  readRankTables,
+  readSnapshot,
+  SNAPSHOT_KEY,
+  STAMP_KEY,
+  type KeptValue,
+  type KeptValues,
+  type MetaRecord,
+} from './indexSnapshot';
 
 const TABLE = 'tracks';
 /** dbcore ranges of kind "any" clear the table; kind "never" touches nothing (dexie's DBCoreRangeType). */
@@ -69,6 +82,17 @@ interface RankTable {
   ranks: Map<string, number>;
 }
 
+/** A kept value of one generation: an order (as positions in `tracks()` and/or as the tracks) or texts. */
+interface KeptEntry {
+  generation: number;
+  /** The fields it was derived from: edits of other fields leave it valid. */
+  reads: readonly string[];
+  positions?: Int32Array;
+  order?: readonly StoredTrack[];
+  texts?: readonly string[];
+}
+
+const NO_TRACKS: readonly StoredTrack[] = Object.freeze([]);
 const plainCollator = new Intl.Collator();
 const numericCollator = new Intl.Collator(undefined, { numeric: true });
 
@@ -90,7 +114,11 @@ export class TrackIndex {
   private normalised = new WeakMap<StoredTrack, SearchFields>();
   private normalisedNames = new Map<string, string>();
   private rankTables = new Map<string, RankTable>();
+  /** Rank tables that came with the snapshot, built when first asked for while still valid. */
+  private storedRanks = new Map<string, { generation: number; build: () => Map<string, number> }>();
+  private kept = new Map<string, KeptEntry>();
   private searchCache: SearchText | null = null;
+  private artistCache: { generation: number; byArtist: Map<string, StoredTrack[]> } | null = null;
   /** What the last few generations changed, so caches can tell a new set of tracks from edited records. */
   private log: { generation: number; replaced: [StoredTrack, StoredTrack][] | null }[] = [];
   /** Records replaced by the batch being applied; null once a track came or went. */
@@ -180,6 +208,29 @@ export class TrackIndex {
   }
 
   /**
+   * The tracks of an artist in primary-key order: those by the artist and those on the artist's albums
+   * (album artist). Answered from a table of every artist, made once per generation.
+   */
+  tracksOfArtist(name: string): readonly StoredTrack[] {
+    if (this.artistCache?.generation !== this.generationCount) {
+      const byArtist = new Map<string, StoredTrack[]>();
+      const add = (key: string | undefined, track: StoredTrack) => {
+        if (key === undefined) return;
+        const list = byArtist.get(key);
+        if (list) list.push(track);
+        else byArtist.set(key, [track]);
+      };
+      for (const track of this.tracks()) {
+        add(track.artist, track);
+        const albumArtist = albumArtistOf(track);
+        if (albumArtist !== track.artist) add(albumArtist, track);
+      }
+      this.artistCache = { generation: this.generationCount, byArtist };
+    }
+    return this.artistCache.byArtist.get(name) ?? NO_TRACKS;
+  }
+
+  /**
    * The normalised title, artist and album of every track in primary-key order, as one text that a
    * search scans with `indexOf`: track i owns `text.slice(starts[i], starts[i + 1])`, its three fields
    * joined by U+0001 and ended by U+0000. Kept until the next change.
@@ -215,6 +266,7 @@ export class TrackIndex {
    */
   ranks(field: RankedField, numeric = false): Map<string, number> {
     const name = `${field}:${numeric ? 'n' : 'p'}`;
+    this.buildStoredRanks(name);
     const cached = this.rankTables.get(name);
     if (cached && cached.generation === this.generationCount) return cached.ranks;
     const replaced = cached ? this.replacedSince(cached.generation) : null;
@@ -244,6 +296,98 @@ export class TrackIndex {
     return ranks;
   }
 
+  private buildStoredRanks(name: string): void {
+    const stored = this.storedRanks.get(name);
+    if (!stored) return;
+    this.storedRanks.delete(name);
+    if (stored.generation !== this.generationCount) return;
+    try {
+      this.rankTables.set(name, { generation: stored.generation, ranks: stored.build() });
+    } catch (error) {
+      console.warn('[Vintaro] A rank table of the library snapshot is damaged; it is made again', error);
+    }
+  }
+
+  /**
+   * An order of every track (the library sorted by a column, say), computed once and kept while no track
+   * comes or goes and no field it `reads` changes; written with the snapshot, so a start from the snapshot
+   * finds it made. `compute` answers the index's own records, each once; it must not read covers or lyrics
+   * (the snapshot leaves them out).
+   */
+  keptOrder(name: string, reads: readonly string[], compute: () => readonly StoredTrack[]): readonly StoredTrack[] {
+    const entry = this.kept.get(name);
+    if (entry && this.isCurrent(entry) && (entry.order || entry.positions)) {
+      if (!entry.order) {
+        const tracks = this.tracks();
+        entry.order = Array.from(entry.positions!, (at) => tracks[at]);
+      }
+      return entry.order;
+    }
+    const order = compute();
+    this.kept.set(name, { generation: this.generationCount, reads, order });
+    return order;
+  }
+
+  /** A list of texts derived from every track, kept as `keptOrder` is. */
+  keptTexts(name: string, reads: readonly string[], compute: () => readonly string[]): readonly string[] {
+    const entry = this.kept.get(name);
+    if (entry && this.isCurrent(entry) && entry.texts) return entry.texts;
+    const texts = compute();
+    this.kept.set(name, { generation: this.generationCount, reads, texts });
+    return texts;
+  }
+
+  /**
+   * True when a kept value holds for the current generation, bringing it there when the writes since only
+   * replaced records and left the fields it reads alone (an order then keeps its places, with the new records).
+   */
+  private isCurrent(entry: KeptEntry): boolean {
+    if (entry.generation === this.generationCount) return true;
+    const replaced = this.replacedSince(entry.generation);
+    if (!replaced) return false;
+    const fields = entry.reads as (keyof StoredTrack)[];
+    if (!replaced.every(([a, b]) => fields.every((f) => a[f] === b[f]))) return false;
+    if (entry.order) {
+      // Places by id: no track came or went, so each id is where it was.
+      entry.positions ??= this.positionsOf(entry.order) ?? undefined;
+      if (!entry.positions) return false;
+      entry.order = undefined;
+    }
+    entry.generation = this.generationCount;
+    return true;
+  }
+
+  /** The positions in `tracks()` of an order's tracks by id; null unless it names every track once. */
+  private positionsOf(order: readonly StoredTrack[]): Int32Array | null {
+    const tracks = this.tracks();
+    if (order.length !== tracks.length) return null;
+    const positions = new Int32Array(order.length);
+    const seen = new Uint8Array(order.length);
+    for (let i = 0; i < order.length; i++) {
+      const at = findById(tracks, order[i].id);
+      if (at < 0 || seen[at]) return null;
+      seen[at] = 1;
+      positions[i] = at;
+    }
+    return positions;
+  }
+
+  /** The kept values of the current generation, as the snapshot stores them. */
+  private currentKept(): KeptValues {
+    const out: KeptValues = new Map();
+    for (const [name, entry] of this.kept) {
+      if (!this.isCurrent(entry)) continue;
+      let value: KeptValue | null = null;
+      if (entry.texts) value = { kind: 'texts', reads: entry.reads, texts: entry.texts };
+      else {
+        entry.positions ??= entry.order ? (this.positionsOf(entry.order) ?? undefined) : undefined;
+        if (entry.positions) value = { kind: 'order', reads: entry.reads, positions: entry.positions };
+      }
+      if (value) out.set(name, value);
+    }
+    return out;
+  }
+
   /**
    * Does the slow preparation (normalised texts, title ranks) in small steps while the page is idle, so
    * the first search or title sort does not pay for it.
@@ -263,6 +407,7 @@ export class TrackIndex {
       else {
         schedule(() => void this.searchText());
         schedule(() => void this.ranks('title'));
+        schedule(() => void this.tracksOfArtist(''));
       }
     };
     schedule(step);
@@ -335,16 +480,19 @@ export class TrackIndex {
     this.heldBack = [];
     this.stampFromCommit = false;
     let tracks: StoredTrack[];
-    let ranks: RankTables;
+    let kept: KeptValues;
+    let heavy: number[];
     let stamp: string;
     try {
       const meta = this.database.table(META_TABLE);
       mark('vintaro:snapshot-read-start');
+      if (!this.database.isOpen()) await this.database.open();
+      mark('vintaro:database-open');
       const [stampRecord, snapshot] = (await this.database.transaction('r', META_TABLE, () => meta.bulkGet([STAMP_KEY, SNAPSHOT_KEY]))) as (MetaRecord | undefined)[];
       mark('vintaro:snapshot-read');
-      if (!snapshot || typeof snapshot.data !== 'string' || typeof stampRecord?.value !== 'string') return this.noSnapshot();
+      if (!snapshot || snapshot.data === undefined || typeof stampRecord?.value !== 'string') return this.noSnapshot();
       if (snapshot.stamp !== stampRecord.value) return this.noSnapshot();
-      ({ tracks, ranks } = readSnapshot(snapshot.data));
+      ({ tracks, kept, heavy } = readSnapshot(snapshot.data));
       mark('vintaro:snapshot-decoded');
       stamp = stampRecord.value;
     } catch (error) {
@@ -354,11 +502,39 @@ export class TrackIndex {
     this.snapshotStamp = stamp;
     const heldBatches = this.install(tracks, stamp, 'snapshot');
     // Valid for the state just shown; a later change is checked against them as against any kept table.
-    if (heldBatches === 0) for (const [name, table] of ranks) this.rankTables.set(name, { generation: this.generationCount, ranks: table });
-    // The full records (covers, lyrics) replace the snapshot's once the first rows are painted: read
-    // earlier, building 100,000 records would hold up that paint.
-    this.refreshing = new Promise<void>((resolve) => schedule(() => void this.refreshFromTable().then(resolve)));
+    if (heldBatches === 0) {
+      for (const [name, value] of kept) {
+        const { reads } = value;
+        this.kept.set(name, value.kind === 'order' ? { generation: this.generationCount, reads, positions: value.positions } : { generation: this.generationCount, reads, texts: value.texts });
+      }
+    }
+    mark('vintaro:snapshot-installed');
+    // The rank tables, and the records with covers or lyrics in place of the snapshot's, follow once the
+    // first rows are painted: read earlier, they would hold up that paint.
+    const generation = this.generationCount;
+    this.refreshing = new Promise<void>((resolve) =>
+      schedule(() => {
+        void (async () => {
+          if (heldBatches === 0) await this.readStoredRanks(stamp, generation);
+          if (heavy.length > 0) await this.refreshFromTable(heavy);
+          else this.refreshing = null;
+        })().then(resolve);
+      }),
+    );
     return true;
+  }
+
+  /** Takes the snapshot's rank tables, when they are of its state and nothing changed since it was shown. */
+  private async readStoredRanks(stamp: string, generation: number): Promise<void> {
+    try {
+      const record = (await this.database.table(META_TABLE).get(RANKS_KEY)) as MetaRecord | undefined;
+      if (!record || record.stamp !== stamp || this.generationCount !== generation) return;
+      for (const [name, build] of readRankTables(record.data)) {
+        if (this.rankTables.get(name)?.generation !== generation) this.storedRanks.set(name, { generation, build });
+      }
+    } catch (error) {
+      console.warn('[Vintaro] The rank tables of the library snapshot could not be read; they are made again', error);
+    }
   }
 
   private noSnapshot(): false {
@@ -372,19 +548,26 @@ export class TrackIndex {
     await this.refreshing;
   }
 
-  private async refreshFromTable(): Promise<void> {
+  /**
+   * Reads the full records of the tracks the snapshot left fields out of (all of the table when they are
+   * many) and puts them in place of the snapshot's. Only those fields differ, so what was derived from the
+   * tracks stays valid, unless writes came in meanwhile.
+   */
+  private async refreshFromTable(heavy: number[]): Promise<void> {
     this.heldBack = [];
     try {
-      const records = await this.readAll();
-      const byId = new Map<number, StoredTrack>();
-      for (const t of records) byId.set(t.id, t);
-      this.byId = byId;
-      this.ordered = records;
+      let records: StoredTrack[];
+      if (heavy.length * 4 > this.byId.size) records = await this.readAll();
+      else records = (await this.database.tracks.bulkGet(heavy)).filter((t): t is StoredTrack => t !== undefined);
       const held = this.heldBack;
       this.heldBack = null;
+      const carriedRanks = [...this.rankTables.values(), ...this.storedRanks.values()].filter((table) => table.generation === this.generationCount);
+      if (this.ordered) this.ordered = this.ordered.slice();
+      for (const record of records) if (this.byId.has(record.id)) this.putOne(record.id, record);
       for (const changes of held) this.applyChanges(changes);
-      this.pendingReplaced = null;
       this.changed();
+      // Kept values follow by the fields they read; the rank tables read none that differ.
+      if (held.length === 0) for (const table of carriedRanks) table.generation = this.generationCount;
     } catch (error) {
       this.heldBack = null;
       console.error('[Vintaro] Failed to read the tracks table behind the library snapshot', error);
@@ -412,9 +595,13 @@ export class TrackIndex {
     if (!this.hasMetaTable() || !this.loaded) return false;
     if (this.refreshing) await this.refreshing;
     const stamp = this.stamp;
+    for (const name of [...this.storedRanks.keys()]) this.buildStoredRanks(name);
     const current = new Map<string, Map<string, number>>();
     for (const [name, table] of this.rankTables) if (table.generation === this.generationCount) current.set(name, table.ranks);
-    const data = encodeSnapshot(this.tracks(), current);
+    // In steps between which the page does its work; a tracks write meanwhile moves the stored stamp on, and
+    // the snapshot of the older state is then not written.
+    const data = await encodeSnapshotInSteps(this.tracks(), this.currentKept(), nextIdleMoment);
+    const rankData = encodeRankTables(current);
     const meta = this.database.table(META_TABLE);
     const written = await this.database.transaction('rw', META_TABLE, async () => {
       const stored = (await meta.get(STAMP_KEY)) as MetaRecord | undefined;
@@ -422,7 +609,10 @@ export class TrackIndex {
       if (storedStamp !== stamp) return undefined;
       const useStamp = stamp ?? newStamp();
       if (stamp === undefined) await meta.put({ key: STAMP_KEY, value: useStamp });
-      await meta.put({ key: SNAPSHOT_KEY, stamp: useStamp, data });
+      await meta.bulkPut([
+        { key: SNAPSHOT_KEY, stamp: useStamp, data },
+        { key: RANKS_KEY, stamp: useStamp, data: rankData },
+      ]);
       return useStamp;
     });
     if (written === undefined) return false;
@@ -710,6 +900,13 @@ function mark(name: string): void {
 }
 
 type IdleStep = (deadline?: { timeRemaining(): number }) => void;
+
+/** The page's next idle moment; at once where there is no idle callback to wait for (outside a browser). */
+function nextIdleMoment(): Promise<void> {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
+  if (!idle) return Promise.resolve();
+  return new Promise((resolve) => idle(() => resolve(), { timeout: 1000 }));
+}
 
 function schedule(step: IdleStep): void {
   const idle = (globalThis as { requestIdleCallback?: (cb: IdleStep, options?: { timeout: number }) => number }).requestIdleCallback;

@@ -2,7 +2,7 @@
 // state of the library store and the layout state of the UI store.
 import { Disc3, Search, Tags, Users } from 'lucide-react';
 import { AnimatePresence, motion } from 'motion/react';
-import { useEffect, useRef } from 'react';
+import { useDeferredValue, useEffect, useRef } from 'react';
 import { trackIndex } from '../../library/trackIndex';
 import { useLibraryStore } from '../../stores/libraryStore';
 import { useUiStore } from '../../stores/uiStore';
@@ -81,7 +81,9 @@ export function MainView() {
   const activeViewType = useLibraryStore((s) => s.activeView.type);
   const selectedArtist = useLibraryStore((s) => s.selectedArtist);
   const selectedAlbum = useLibraryStore((s) => s.selectedAlbum);
-  const searchTerm = useLibraryStore((s) => s.searchTerm);
+  // The page follows the term at a lower priority than typing: the first keystroke of a search swaps the
+  // library page for the results without the field waiting for it, and a newer keystroke supersedes it.
+  const searchTerm = useDeferredValue(useLibraryStore((s) => s.searchTerm));
   const c = mainViewConditions({ isMobile, isBrowserVisible, isSearchFocused, libraryViewMode, activeViewType, selectedArtist, selectedAlbum, searchTerm });
 
   // The narrow layout has no column browser to filter with, so it always navigates in filter mode.
@@ -98,7 +100,8 @@ export function MainView() {
       trackIndex.warmUp();
       prepareLibraryOrders();
     };
-    trackIndex.ready().then(
+    // After the snapshot's rank tables are in, which spares sorting the titles again.
+    trackIndex.settled().then(
       () => {
         if (!stopped) prepare();
       },

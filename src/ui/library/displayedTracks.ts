@@ -17,8 +17,8 @@ interface LibraryOrder {
   key: string;
   direction: SortDirection;
   ordered: StoredTrack[];
-  /** Position in `ordered` by track id, -1 for none. */
-  positionById: Int32Array;
+  /** Position in `ordered` by track id, -1 for none; made when first needed (the whole list needs none). */
+  readonly positionById: Int32Array;
 }
 
 /** Orders of the whole library, by key and direction, for one generation of the index. */
@@ -28,27 +28,43 @@ function rankSourceOf(index: TrackIndex): RankSource {
   return (field, numeric) => index.ranks(field, numeric);
 }
 
-function makeOrder(index: TrackIndex, key: string, direction: SortDirection, ordered: StoredTrack[]): LibraryOrder {
+function positionsById(ordered: readonly StoredTrack[]): Int32Array {
   let maxId = 0;
   for (const t of ordered) if (t.id > maxId) maxId = t.id;
   const positionById = new Int32Array(maxId + 1).fill(-1);
   ordered.forEach((t, i) => (positionById[t.id] = i));
-  return { generation: index.generation, key, direction, ordered, positionById };
+  return positionById;
 }
 
-/** The whole library in the order of a key, kept until the index changes. */
-function libraryOrder(index: TrackIndex, key: string, direction: SortDirection, options: SortOptions = {}): LibraryOrder {
+function makeOrder(index: TrackIndex, key: string, direction: SortDirection, ordered: StoredTrack[], positions?: Int32Array): LibraryOrder {
+  let positionById = positions;
+  return {
+    generation: index.generation,
+    key,
+    direction,
+    ordered,
+    get positionById() {
+      return (positionById ??= positionsById(ordered));
+    },
+  };
+}
+
+/**
+ * The whole library in the order of a key, kept until the index changes. A `shown` order is also kept by
+ * the index with its snapshot, so the next start shows the list without sorting it.
+ */
+function libraryOrder(index: TrackIndex, key: string, direction: SortDirection, options: SortOptions = {}, shown = false): LibraryOrder {
   if (cachedOrders.generation !== index.generation) cachedOrders = { generation: index.generation, orders: carriedOrders(index) };
   const { orders } = cachedOrders;
   const variant = options.ignoreArticles ? ':bare' : '';
   const name = `${key}:${direction}${variant}`;
   const cached = orders.get(name);
   if (cached) return cached;
-  let order: LibraryOrder;
   const ascending = orders.get(`${key}:asc${variant}`);
   // Descending is the ascending order with its runs of equal keys reversed: one pass instead of a sort.
-  if (direction === 'desc' && ascending) order = makeOrder(index, key, direction, reverseByKey(ascending.ordered, key, options));
-  else order = makeOrder(index, key, direction, sortTracks(index.tracks(), key, direction, rankSourceOf(index), options));
+  const sort = () =>
+    direction === 'desc' && ascending ? reverseByKey(ascending.ordered, key, options) : sortTracks(index.tracks(), key, direction, rankSourceOf(index), options);
+  const order = makeOrder(index, key, direction, shown ? (index.keptOrder(`order:${name}`, SORT_FIELDS, sort) as StoredTrack[]) : sort());
   orders.set(name, order);
   return order;
 }
@@ -71,7 +87,7 @@ function carriedOrders(index: TrackIndex): Map<string, LibraryOrder> {
       if (at < 0) return new Map();
       ordered[at] = next;
     }
-    carried.set(name, { ...order, generation: index.generation, ordered });
+    carried.set(name, makeOrder(index, order.key, order.direction, ordered, order.positionById));
   }
   return carried;
 }
@@ -116,7 +132,7 @@ export function sortLibraryTracks(
   if (!key || tracks.length < 2) return tracks;
   // A short list sorts faster with the collator than by building ranks for the whole library.
   if (!index.isReady || tracks.length < 2000) return sortTracks(tracks, key, direction, undefined, options);
-  const order = libraryOrder(index, key, direction, options);
+  const order = libraryOrder(index, key, direction, options, true);
   if (tracks === index.tracks()) return order.ordered;
   const picked = new Uint8Array(order.ordered.length);
   for (const t of tracks) {
