@@ -11,7 +11,7 @@ import { useLibraryStore } from '../library/storeHandles';
 import { useUiStore } from '../library/storeHandles';
 import { MissingTrackIndex } from './scanDuplicates';
 import { commitScan, ensureRoomForImport } from './scanStorage';
-import { cacheNewArtistImages } from './artistImages';
+import { cacheNewArtistImages, noteTrackArtists } from './artistImages';
 import { compareListing, knownTracksOf } from './rescanCompare';
 
 export { cacheNewArtistImages };
@@ -221,7 +221,8 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
 
   const additions: Track[] = [];
   const coverless: Track[] = [];
-  const newArtists = new Set<string>();
+  // Stored name → the name its picture is looked up by.
+  const newArtists = new Map<string, string>();
   const reader = fileReader(files);
   // The duplicate look-ups of every file are answered from one read of the missing tracks.
   const missingIndex = total > 0 ? await MissingTrackIndex.load() : undefined;
@@ -232,7 +233,7 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
       const tags = await reader.tags(path);
       if (tags && typeof tags === 'object') {
         const fields = trackTagFields(tags, path);
-        if (fields.artist) newArtists.add(fields.artist);
+        noteTrackArtists(newArtists, fields.artist, fields.albumArtist);
         // An absent duration stays absent, as every other tag the reader did not answer.
         const record = { ...fields, sourceId: id, path, isMissing: 0, hasCoverArt: false } as Track;
         const stamp = stamps?.get(path);
@@ -309,7 +310,7 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
       .catch((error) => console.error(`${TAG} Cover fetch after the scan failed`, error));
   }
 
-  await cacheNewArtistImages([...newArtists]);
+  await cacheNewArtistImages(newArtists);
   console.info(`${TAG} Database transaction complete.`);
   return 'ran-through';
 }
