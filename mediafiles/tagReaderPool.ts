@@ -52,6 +52,12 @@ const JOBS_PER_WORKER = 2;
 // is loaded through the TypeScript loader its .mjs entry registers.
 const WORKER_URL = import.meta.url.endsWith('.ts') ? new URL('./tagReaderWorker.mjs', import.meta.url) : new URL('./tagReaderWorker.js', import.meta.url);
 
+/**
+ * A reader's garbage is short-lived (a file's windows and tags), so a small young generation costs a few more
+ * quick collections and keeps each worker about 20 MB lighter than the default one, which grows to tens of MB.
+ */
+const WORKER_YOUNG_GENERATION_MB = 2;
+
 /** How long a new worker may take to load the reader on a busy machine before it counts as stuck. */
 const STARTUP_DEADLINE_MS = 30_000;
 
@@ -184,7 +190,7 @@ export class TagReaderPool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(WORKER_URL);
+    const worker = new Worker(WORKER_URL, { resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB } });
     worker.unref();
     const slot: Slot = { worker, jobs: [], ready: false };
     worker.on('message', (message: { ready?: boolean; id: number; result: ParsedMetadata | null; size?: number; refused?: string; retiring?: boolean }) => {

@@ -41,11 +41,11 @@ interface SourceListing {
   stamps?: Promise<FileStampsAnswer>;
 }
 
-async function listSourceFiles(source: LibrarySource): Promise<SourceListing> {
+async function listSourceFiles(source: LibrarySource, options: { readTags?: boolean } = {}): Promise<SourceListing> {
   const host = currentHost();
   console.info(`${TAG} Getting files for source: ${source.path} on platform: ${host.platform}`);
   if (host.files) {
-    const files = await host.files.list(source.path);
+    const files = await (options.readTags ? host.files.list(source.path, { readTags: true }) : host.files.list(source.path));
     console.info(`${TAG} ${host.files.listedNote(files.length)}`);
     // Asked at once: the host takes them while the scan reads the library's own tracks.
     const stamps = host.files.stamps?.(source.path).catch((error: unknown) => {
@@ -185,7 +185,10 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
     }
   }
 
-  const listing = await listSourceFiles(src);
+  // A source the library knows no track of (a first scan) has every listed file read: the host starts
+  // reading them while it still lists the folder.
+  const firstScan = (await knownTracksOf(src)).length === 0;
+  const listing = await listSourceFiles(src, { readTags: firstScan });
   const listed = listing.files;
   if (listed.length === 0) {
     console.warn(`${TAG} No files returned from getFilesForSource. Ending scan for this source.`);
