@@ -9,6 +9,7 @@ import { packageRoot } from '../mediafiles/packageRoot';
 import { sendJson, sendText } from '../mediafiles/responses';
 import { serveFile } from '../mediafiles/serveFile';
 import { TagReaderPool } from '../mediafiles/tagReaderPool';
+import { collectGarbage } from '../mediafiles/memoryRelease';
 import { DESKTOP_HOST_META, EVENTS_PATH, FOLDER_CHANGES_CHANNEL, fromWire, OPERATION_PATH, toWire, WATCH_STATUS_CHANNEL } from '../src/host/desktopBridgeCodec';
 import type { MediaKey } from '../src/host/types';
 import type { HostConfig } from './config';
@@ -96,7 +97,9 @@ export async function startDesktopHost(config: HostConfig, log: (message: string
   // Working copies of tag writes that a killed host left beside the tracks; looked for in the background.
   void sweepWriteLeftovers(grants.list(), log).catch(() => undefined);
   const events = new EventHub();
-  const pool = new TagReaderPool({ coverCacheDir, timeoutMs: config.tagTimeoutMs });
+  // Once a scan's readers have ended, what the scan left on the host's heap is collected at once, so the idle
+  // host gives those pages back instead of keeping them until its next burst of work.
+  const pool = new TagReaderPool({ coverCacheDir, timeoutMs: config.tagTimeoutMs, onRetired: () => void collectGarbage() });
   const updater = new Updater({ appVersion, updateUrl: config.updateUrl, userAgent, dataDir: config.dataDir }, events);
   // Source folders are watched once the page names them; changes and status go out on the event channel.
   const watcher = new FolderWatcher({

@@ -14,7 +14,7 @@ export interface ListingReadAheadOptions {
 }
 
 /** Enough for the readers never to wait on a page that takes batches as they come. */
-const DEFAULT_LIMIT = 4096;
+const DEFAULT_LIMIT = 2048;
 const DEFAULT_UNCLAIMED_MS = 30_000;
 
 /**

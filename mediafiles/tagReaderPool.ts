@@ -11,6 +11,8 @@ export interface TagReaderPoolOptions {
   timeoutMs?: number;
   /** Workers end after this long without a file to read (a scan is over); the next read starts new ones. */
   idleMs?: number;
+  /** Told when idle workers have just been ended (the moment to give memory back). */
+  onRetired?: () => void;
 }
 
 /** Each worker holds tens of megabytes: between scans the host keeps none. */
@@ -162,12 +164,19 @@ export class TagReaderPool {
 
   private retireIdle(): void {
     this.idleTimer = undefined;
+    const ending: Promise<unknown>[] = [];
     for (const slot of [...this.slots]) {
       if (slot.jobs.length > 0) continue;
       this.slots.splice(this.slots.indexOf(slot), 1);
       clearTimeout(slot.timer);
       slot.worker.removeAllListeners();
-      void slot.worker.terminate().catch(() => undefined);
+      ending.push(slot.worker.terminate().catch(() => undefined));
+    }
+    const onRetired = this.options.onRetired;
+    if (onRetired && ending.length > 0) {
+      void Promise.all(ending).then(() => {
+        if (!this.closed && this.slots.length === 0) onRetired();
+      });
     }
   }
 
