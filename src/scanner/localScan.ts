@@ -223,6 +223,7 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
   ui.setScanProgress(id, { current: 0, total, stage: `Parsing ${total} new files...` });
 
   const additions: Track[] = [];
+  let additionsText = 0;
   const coverless: Track[] = [];
   // Stored name → the name its picture is looked up by.
   const newArtists = new Map<string, string>();
@@ -269,6 +270,8 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
             updates.push(takeOver(found, record));
           } else {
             additions.push(record);
+            // Counted while the host is still reading, so that the write can start the moment the last file is in.
+            additionsText += JSON.stringify(record).length;
           }
         }
       } else {
@@ -303,7 +306,7 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
       }
       if (updates.length > 0) await db.tracks.bulkPut(updates);
       if (missing.length > 0) await db.tracks.where(':id').anyOf(missing).modify({ isMissing: 1 });
-    }));
+    }), additionsText);
   }
 
   if (useUiStore.getState().autoFetchCovers && coverlessIds.length > 0 && files) {
