@@ -19,7 +19,11 @@ import type { HostConfig } from './config';
 import { createDurabilityOperations } from './durabilityOperations';
 import { isUnreadableAnswer, type UnreadableFiles } from './unreadableFiles';
 import { ListingReadAhead } from './listingReadAhead';
+import { collectGarbage } from '../mediafiles/memoryRelease';
 import type { ReadAheadEntry } from '../src/host/desktopOperations';
+
+/** Listings from this many files on are followed by a collection of what their walk left behind. */
+const LARGE_LISTING = 10_000;
 
 export interface OperationContext {
   config: HostConfig;
@@ -113,10 +117,10 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
     async getFilePathsInDirectory([folder, options]) {
       const real = await ctx.grants.confine(text(folder, 'Folder'));
       if (!(await stat(real)).isDirectory()) throw new RefusedError(`Not a folder: ${String(folder)}`, 400);
-      // A listing is mostly followed by a scan that reads tags: the tag readers start while the folder is walked.
-      ctx.tagReader.warm();
-      // A page that will read every file (it knows none of the folder) has each one read as soon as it is found.
+      // A page that will read every file (it knows none of the folder) has each one read as soon as it is found,
+      // and the tag readers start while the folder is walked. A rescan starts only the readers its new files need.
       const readTags = typeof options === 'object' && options !== null && (options as { readTags?: unknown }).readTags === true;
+      if (readTags) ctx.tagReader.warm();
       // Listed through the path the page knows, so its stored paths keep their form.
       const files = await listAudioFiles(folder as string, {
         followLink: followInside,
@@ -126,6 +130,8 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
       // Each file's modification time and size, so a rescan notices files changed by other programs: taken
       // right after the listing is answered, while the page reads its own tracks, and asked for by getFileStamps.
       keepStamps(folder as string, files);
+      // The walk of a large folder leaves much on the heap; collected once the answer is on its way.
+      if (files.length >= LARGE_LISTING) setImmediate(() => collectGarbage());
       return { files };
     },
 
@@ -280,8 +286,8 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
 
     /** The page session's starting facts, asked once before the stores are created. */
     async beginPageSession() {
-      // The interface scans its sources a second after it starts: the tag readers get ready meanwhile.
-      ctx.tagReader.warm();
+      // The scan the interface starts a second later is mostly a rescan that reads few files or none: the tag
+      // readers start when files are read, not for every page.
       return { initialPlaybackState: ctx.playbackState.get(), appVersion: ctx.appVersion };
     },
   };

@@ -13,6 +13,8 @@ export interface TagReaderPoolOptions {
   idleMs?: number;
   /** Told when idle workers have just been ended (the moment to give memory back). */
   onRetired?: () => void;
+  /** Told after every so many files read: a long scan's answers pass through the caller's heap too. */
+  releaseEvery?: { files: number; release: () => void };
 }
 
 /** Each worker holds tens of megabytes: between scans the host keeps none. */
@@ -76,6 +78,7 @@ export class TagReaderPool {
   private readonly timeoutMs: number;
   private readonly idleMs: number;
   private idleTimer: NodeJS.Timeout | undefined;
+  private readSinceRelease = 0;
 
   constructor(private readonly options: TagReaderPoolOptions) {
     this.size = Math.max(1, options.size ?? Math.min(8, Math.max(1, availableParallelism() - 1)));
@@ -240,6 +243,11 @@ export class TagReaderPool {
   }
 
   private finish(slot: Slot, answer: FileAnswer): void {
+    const every = this.options.releaseEvery;
+    if (every && ++this.readSinceRelease >= every.files) {
+      this.readSinceRelease = 0;
+      every.release();
+    }
     clearTimeout(slot.timer);
     const job = slot.jobs.shift();
     if (slot.jobs.length > 0) this.guard(slot);

@@ -87,6 +87,17 @@ describe('TagReaderPool', () => {
     }
   });
 
+  it('tells its caller after every so many files read', async () => {
+    let released = 0;
+    const pool = new TagReaderPool({ coverCacheDir: covers, size: 2, releaseEvery: { files: 2, release: () => released++ } });
+    try {
+      await Promise.all([MP3, FLAC, MP3, FLAC, MP3].map((file) => pool.read(file)));
+      expect(released).toBe(2);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('ends its workers once nothing has been read for a while, says so once, and starts new ones for the next read', async () => {
     let retired = 0;
     const pool = new TagReaderPool({ coverCacheDir: covers, size: 2, idleMs: 200, onRetired: () => retired++ });
