@@ -24,6 +24,7 @@ import type { ReadAheadEntry } from '../src/host/desktopOperations';
 
 /** Listings from this many files on are followed by a collection of what their walk left behind. */
 const LARGE_LISTING = 10_000;
+const LISTING_COLLECT_DELAY_MS = 1000;
 
 export interface OperationContext {
   config: HostConfig;
@@ -130,8 +131,9 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
       // Each file's modification time and size, so a rescan notices files changed by other programs: taken
       // right after the listing is answered, while the page reads its own tracks, and asked for by getFileStamps.
       keepStamps(folder as string, files);
-      // The walk of a large folder leaves much on the heap; collected once the answer is on its way.
-      if (files.length >= LARGE_LISTING) setImmediate(() => collectGarbage());
+      // The walk of a large folder leaves much on the heap: collected a moment later, once the rescan that mostly
+      // follows has had its answers (a collection takes tens of milliseconds).
+      if (files.length >= LARGE_LISTING) setTimeout(() => collectGarbage(), LISTING_COLLECT_DELAY_MS).unref();
       return { files };
     },
 
