@@ -1,7 +1,9 @@
 // What the scan's one write costs and what the storage engine offers to make it cheaper: 10,000 records as
 // a first scan writes them, bulk-inserted in one transaction into scratch databases in the real browser:
 // the tracks table's full schema, the same without each index in turn (that index's share of the write),
-// with durability "relaxed", and with bulkPut in place of bulkAdd.
+// with durability "relaxed", and with bulkPut in place of bulkAdd; then the same records written with plain
+// IndexedDB calls on the page's thread and from a worker (the write the page could hand off), and as 100
+// records of 100 tracks each (fewer, larger records, without indexes).
 // Usage: npx tsx bench/commit.bench.ts [--records N] [--runs N]
 import { openBenchApp, option, spreadText } from './benchSupport';
 
@@ -44,6 +46,46 @@ try {
         ...parts.slice(1).map((index) => ({ name: `without ${index}`, schema: parts.filter((p) => p !== index).join(', ') })),
       ];
       const out: Record<string, number[]> = {};
+      // Plain IndexedDB with the full schema's indexes: a put per record in one transaction, here or in a worker.
+      const rawWrite = String(async function rawWrite(name: string, rows: unknown[], indexes: string[], chunked: boolean): Promise<number> {
+        const open = indexedDB.open(name, 1);
+        open.onupgradeneeded = () => {
+          const store = open.result.createObjectStore('tracks', { keyPath: 'id', autoIncrement: true });
+          if (!chunked) for (const index of indexes) {
+            const unique = index.startsWith('&');
+            const bare = index.replace(/^&/, '');
+            const keyPath = bare.startsWith('[') ? bare.slice(1, -1).split('+') : bare;
+            store.createIndex(bare, keyPath, { unique });
+          }
+        };
+        const database: IDBDatabase = await new Promise((resolve, reject) => ((open.onsuccess = () => resolve(open.result)), (open.onerror = () => reject(open.error))));
+        const started = performance.now();
+        const tx = database.transaction('tracks', 'readwrite');
+        const store = tx.objectStore('tracks');
+        if (chunked) for (let i = 0; i < rows.length; i += 100) store.put({ tracks: rows.slice(i, i + 100) });
+        else for (const row of rows) store.put(row);
+        await new Promise((resolve, reject) => ((tx.oncomplete = resolve), (tx.onerror = () => reject(tx.error))));
+        const ms = performance.now() - started;
+        database.close();
+        await new Promise((resolve) => (indexedDB.deleteDatabase(name).onsuccess = resolve));
+        return ms;
+      });
+      const indexes = full.split(',').map((p) => p.trim()).slice(1);
+      const rawHere = new Function(`return (${rawWrite})`)() as (name: string, rows: unknown[], indexes: string[], chunked: boolean) => Promise<number>;
+      const worker = new Worker(URL.createObjectURL(new Blob([`const rawWrite = ${rawWrite}; onmessage = async (e) => postMessage(await rawWrite(e.data.name, e.data.rows, e.data.indexes, false));`], { type: 'text/javascript' })));
+      // Timed from the hand-over, so the copy of the records into the worker counts.
+      const inWorker = (name: string, rows: unknown[]) =>
+        new Promise<number>((resolve) => {
+          const started = performance.now();
+          worker.onmessage = () => resolve(performance.now() - started);
+          worker.postMessage({ name, rows, indexes });
+        });
+      for (let run = 0; run < runs; run++) {
+        (out['plain IndexedDB, page thread'] ??= []).push(await rawHere(`VintaroCommitBench-raw-${run}`, make(), indexes, false));
+        (out['plain IndexedDB, from a worker'] ??= []).push(await inWorker(`VintaroCommitBench-worker-${run}`, make()));
+        (out['100 records of 100 tracks, no indexes'] ??= []).push(await rawHere(`VintaroCommitBench-chunked-${run}`, make(), indexes, true));
+      }
+      worker.terminate();
       for (let run = 0; run < runs; run++) {
         for (const variant of variants) {
           const scratch = new Dexie(`VintaroCommitBench-${run}-${variant.name}`, variant.options);

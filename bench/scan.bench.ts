@@ -86,13 +86,14 @@ async function run(folder: string): Promise<RunFigures> {
         const sample = (await real.parseMusicMetadata(files[0]))!;
         const size = await real.getFileSize(files[0]);
         const tags = new Map(files.map((file, i) => [file, { ...sample, title: `${sample.title} ${i}`, artist: `${sample.artist} ${Math.floor(i / 50)}`, album: `${sample.album} ${Math.floor(i / 10)}` }]));
-        window.VintaroNative = {
-          ...real,
+        // Changed in place: the app's host capabilities hold this object and call its methods when they run.
+        Object.assign(real, {
           getFilePathsInDirectory: async () => ({ files: [...files] }),
+          getFileStamps: async () => ({}),
           parseMusicMetadata: async (file: string) => ({ ...tags.get(file)! }),
           getFileSize: async () => size,
           fetchArtistImage: async () => ({}),
-        };
+        });
       }
       const { LibraryScanner } = await hooks.scanner();
       const id = await hooks.db.librarySources.add({ type: 'local', path, name: 'Bench', createdAt: new Date() });

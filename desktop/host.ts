@@ -9,6 +9,7 @@ import { packageRoot } from '../mediafiles/packageRoot';
 import { sendJson, sendText } from '../mediafiles/responses';
 import { serveFile } from '../mediafiles/serveFile';
 import { TagReaderPool } from '../mediafiles/tagReaderPool';
+import { collectGarbage } from '../mediafiles/memoryRelease';
 import { DESKTOP_HOST_META, EVENTS_PATH, FOLDER_CHANGES_CHANNEL, fromWire, OPERATION_PATH, toWire, WATCH_STATUS_CHANNEL } from '../src/host/desktopBridgeCodec';
 import type { MediaKey } from '../src/host/types';
 import type { HostConfig } from './config';
@@ -95,9 +96,16 @@ export async function startDesktopHost(config: HostConfig, log: (message: string
   const unreadable = new UnreadableFiles(config.dataDir);
   await unreadable.load();
   // Working copies of tag writes that a killed host left beside the tracks; looked for in the background.
-  void sweepWriteLeftovers(grants.list(), log).catch(() => undefined);
+  // The sweep walks every granted folder: what it leaves on the heap is collected once it is done.
+  void sweepWriteLeftovers(grants.list(), log)
+    .catch(() => undefined)
+    .finally(() => collectGarbage());
   const events = new EventHub();
-  const pool = new TagReaderPool({ coverCacheDir, timeoutMs: config.tagTimeoutMs });
+  // V8 collects by allocation, and on a fresh heap only late: a large scan's short-lived answers would grow the
+  // heap to hundreds of MB first. So the host collects every 10,000 files read, and once a scan's readers have
+  // ended, so that the idle host gives those pages back instead of keeping them until its next burst of work.
+  const release = () => void collectGarbage();
+  const pool = new TagReaderPool({ coverCacheDir, timeoutMs: config.tagTimeoutMs, onRetired: release, releaseEvery: { files: 10_000, release } });
   const updater = new Updater({ appVersion, updateUrl: config.updateUrl, userAgent, dataDir: config.dataDir }, events);
   // Source folders are watched once the page names them; changes and status go out on the event channel.
   const watcher = new FolderWatcher({

@@ -20,6 +20,13 @@ import { createDurabilityOperations } from './durabilityOperations';
 import { createSecretOperations } from './secretStore';
 import type { StreamRelay } from './streamRelay';
 import { isUnreadableAnswer, type UnreadableFiles } from './unreadableFiles';
+import { ListingReadAhead } from './listingReadAhead';
+import { collectGarbage } from '../mediafiles/memoryRelease';
+import type { ReadAheadEntry } from '../src/host/desktopOperations';
+
+/** Listings from this many files on are followed by a collection of what their walk left behind. */
+const LARGE_LISTING = 10_000;
+const LISTING_COLLECT_DELAY_MS = 1000;
 
 export interface OperationContext {
   config: HostConfig;
@@ -89,6 +96,25 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
     while (stampsByFolder.size > 4) stampsByFolder.delete(stampsByFolder.keys().next().value!);
   };
 
+  /** One file of a read-ahead batch: its tags and size, or why it could not be read. */
+  const readListed = async (filePath: unknown): Promise<ReadAheadEntry> => {
+    try {
+      const path = text(filePath, 'File path');
+      // Only files read (and so confined) before are remembered: the look-up is safe before the check.
+      if (await ctx.unreadable.unchanged(path)) return { tags: null };
+      // Each file's real path is checked against the granted folders by the worker that reads it, so a batch
+      // costs the main thread no file-system call per file.
+      const answer = await ctx.tagReader.readConfined(path, ctx.grants.list());
+      if (answer.refused !== undefined) return { error: answer.refused };
+      if (isUnreadableAnswer(answer.tags)) await ctx.unreadable.remember(path);
+      // A read that was cut short answers no tags, and then no size is wanted.
+      return answer.size === undefined ? { tags: answer.tags } : { tags: answer.tags, size: answer.size };
+    } catch (error) {
+      return { error: error instanceof Error ? error.message : String(error) };
+    }
+  };
+  const listedAhead = new ListingReadAhead(readListed);
+
   return {
     ...createDurabilityOperations({ dataDir: ctx.config.dataDir, unreadable: ctx.unreadable, log: ctx.log }),
     ...createSecretOperations(ctx.config.dataDir, ctx.log),
@@ -97,22 +123,32 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
       return ctx.streamRelay.allow(origin);
     },
 
-    async getFilePathsInDirectory([folder]) {
+    async getFilePathsInDirectory([folder, options]) {
       const real = await ctx.grants.confine(text(folder, 'Folder'));
       if (!(await stat(real)).isDirectory()) throw new RefusedError(`Not a folder: ${String(folder)}`, 400);
-      // A listing is mostly followed by a scan that reads tags: the tag readers start while the folder is walked.
-      ctx.tagReader.warm();
+      // A page that will read every file (it knows none of the folder) has each one read as soon as it is found,
+      // and the tag readers start while the folder is walked. A rescan starts only the readers its new files need.
+      const readTags = typeof options === 'object' && options !== null && (options as { readTags?: unknown }).readTags === true;
+      if (readTags) ctx.tagReader.warm();
       // Listed through the path the page knows, so its stored paths keep their form.
-      const files = await listAudioFiles(folder as string, { followLink: followInside, onWriteLeftover: (path) => void removeWriteLeftover(path) });
+      const files = await listAudioFiles(folder as string, {
+        followLink: followInside,
+        onWriteLeftover: (path) => void removeWriteLeftover(path),
+        ...(readTags ? { onFile: (path: string) => listedAhead.add(path) } : {}),
+      });
       // Each file's modification time and size, so a rescan notices files changed by other programs: taken
       // right after the listing is answered, while the page reads its own tracks, and asked for by getFileStamps.
       keepStamps(folder as string, files);
+      // The walk of a large folder leaves much on the heap: collected a moment later, once the rescan that mostly
+      // follows has had its answers (a collection takes tens of milliseconds).
+      if (files.length >= LARGE_LISTING) setTimeout(() => collectGarbage(), LISTING_COLLECT_DELAY_MS).unref();
       return { files };
     },
 
     async parseMusicMetadata([filePath]) {
       await ctx.grants.confine(text(filePath, 'File path'));
       const path = filePath as string;
+      listedAhead.forget(path);
       if (await ctx.unreadable.unchanged(path)) return null;
       const tags = await ctx.tagReader.read(path, { urgent: true });
       if (isUnreadableAnswer(tags)) await ctx.unreadable.remember(path);
@@ -125,25 +161,7 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
      */
     async readAheadBatch([paths]) {
       if (!Array.isArray(paths) || paths.length > 256) throw new RefusedError('Expected a list of at most 256 paths', 400);
-      // Each file's real path is checked against the granted folders by the worker that reads it, so a batch
-      // costs the main thread no file-system call per file.
-      const roots = ctx.grants.list();
-      return Promise.all(
-        paths.map(async (filePath: unknown) => {
-          try {
-            const path = text(filePath, 'File path');
-            // Only files read (and so confined) before are remembered: the look-up is safe before the check.
-            if (await ctx.unreadable.unchanged(path)) return { tags: null };
-            const answer = await ctx.tagReader.readConfined(path, roots);
-            if (answer.refused !== undefined) return { error: answer.refused };
-            if (isUnreadableAnswer(answer.tags)) await ctx.unreadable.remember(path);
-            // A read that was cut short answers no tags, and then no size is wanted.
-            return answer.size === undefined ? { tags: answer.tags } : { tags: answer.tags, size: answer.size };
-          } catch (error) {
-            return { error: error instanceof Error ? error.message : String(error) };
-          }
-        }),
-      );
+      return Promise.all(paths.map((filePath: unknown) => (typeof filePath === 'string' ? listedAhead.take(filePath) : undefined) ?? readListed(filePath)));
     },
 
     async getFileStamps([folder]) {
@@ -180,12 +198,15 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
 
     async writeCoverToFile([filePath, image]) {
       const real = await ctx.grants.confine(text(filePath, 'File path'));
+      listedAhead.forget(filePath as string);
       await writeCover(real, bytes(image, 'Image'));
     },
 
     async writeTagsToFile([filePath, tags]) {
       const real = await ctx.grants.confine(text(filePath, 'File path'));
+      listedAhead.forget(filePath as string);
       await writeTags(real, normaliseTagSet(tags));
+      listedAhead.forget(filePath as string);
       ctx.unreadable.forget(filePath as string);
     },
 
@@ -280,8 +301,8 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
 
     /** The page session's starting facts, asked once before the stores are created. */
     async beginPageSession() {
-      // The interface scans its sources a second after it starts: the tag readers get ready meanwhile.
-      ctx.tagReader.warm();
+      // The scan the interface starts a second later is mostly a rescan that reads few files or none: the tag
+      // readers start when files are read, not for every page.
       return { initialPlaybackState: ctx.playbackState.get(), appVersion: ctx.appVersion };
     },
   };

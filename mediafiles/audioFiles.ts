@@ -23,6 +23,8 @@ export interface ListAudioFilesOptions {
   followLink?(realTarget: string): boolean;
   /** Told of every working copy of a tag write met on the way (a killed write leaves one behind). */
   onWriteLeftover?(path: string): void;
+  /** Told of each audio file as the walk finds it, in listing order (the answer's order). */
+  onFile?(path: string): void;
 }
 
 type Entries = Awaited<ReturnType<typeof readEntries>>;
@@ -88,6 +90,7 @@ export async function listAudioFiles(folder: string, options: ListAudioFilesOpti
         if (isAudioFile(entry.name) && !seenFiles.has(real)) {
           seenFiles.add(real);
           files.push(full);
+          options.onFile?.(full);
         }
       } else if (entry.isSymbolicLink()) {
         const real = await realpathOrNull(full);
@@ -107,6 +110,7 @@ export async function listAudioFiles(folder: string, options: ListAudioFilesOpti
         } else if (target.isFile() && isAudioFile(entry.name) && !seenFiles.has(real)) {
           seenFiles.add(real);
           files.push(full);
+          options.onFile?.(full);
         }
       }
     }

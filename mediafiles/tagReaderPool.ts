@@ -11,6 +11,10 @@ export interface TagReaderPoolOptions {
   timeoutMs?: number;
   /** Workers end after this long without a file to read (a scan is over); the next read starts new ones. */
   idleMs?: number;
+  /** Told when idle workers have just been ended (the moment to give memory back). */
+  onRetired?: () => void;
+  /** Told after every so many files read: a long scan's answers pass through the caller's heap too. */
+  releaseEvery?: { files: number; release: () => void };
 }
 
 /** Each worker holds tens of megabytes: between scans the host keeps none. */
@@ -52,6 +56,12 @@ const JOBS_PER_WORKER = 2;
 // is loaded through the TypeScript loader its .mjs entry registers.
 const WORKER_URL = import.meta.url.endsWith('.ts') ? new URL('./tagReaderWorker.mjs', import.meta.url) : new URL('./tagReaderWorker.js', import.meta.url);
 
+/**
+ * A reader's garbage is short-lived (a file's windows and tags), so a small young generation costs a few more
+ * quick collections and keeps each worker about 20 MB lighter than the default one, which grows to tens of MB.
+ */
+const WORKER_YOUNG_GENERATION_MB = 2;
+
 /** How long a new worker may take to load the reader on a busy machine before it counts as stuck. */
 const STARTUP_DEADLINE_MS = 30_000;
 
@@ -68,6 +78,7 @@ export class TagReaderPool {
   private readonly timeoutMs: number;
   private readonly idleMs: number;
   private idleTimer: NodeJS.Timeout | undefined;
+  private readSinceRelease = 0;
 
   constructor(private readonly options: TagReaderPoolOptions) {
     this.size = Math.max(1, options.size ?? Math.min(8, Math.max(1, availableParallelism() - 1)));
@@ -156,12 +167,19 @@ export class TagReaderPool {
 
   private retireIdle(): void {
     this.idleTimer = undefined;
+    const ending: Promise<unknown>[] = [];
     for (const slot of [...this.slots]) {
       if (slot.jobs.length > 0) continue;
       this.slots.splice(this.slots.indexOf(slot), 1);
       clearTimeout(slot.timer);
       slot.worker.removeAllListeners();
-      void slot.worker.terminate().catch(() => undefined);
+      ending.push(slot.worker.terminate().catch(() => undefined));
+    }
+    const onRetired = this.options.onRetired;
+    if (onRetired && ending.length > 0) {
+      void Promise.all(ending).then(() => {
+        if (!this.closed && this.slots.length === 0) onRetired();
+      });
     }
   }
 
@@ -184,7 +202,7 @@ export class TagReaderPool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(WORKER_URL);
+    const worker = new Worker(WORKER_URL, { resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB } });
     worker.unref();
     const slot: Slot = { worker, jobs: [], ready: false };
     worker.on('message', (message: { ready?: boolean; id: number; result: ParsedMetadata | null; size?: number; refused?: string; retiring?: boolean }) => {
@@ -225,6 +243,11 @@ export class TagReaderPool {
   }
 
   private finish(slot: Slot, answer: FileAnswer): void {
+    const every = this.options.releaseEvery;
+    if (every && ++this.readSinceRelease >= every.files) {
+      this.readSinceRelease = 0;
+      every.release();
+    }
     clearTimeout(slot.timer);
     const job = slot.jobs.shift();
     if (slot.jobs.length > 0) this.guard(slot);

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import NodeID3 from 'node-id3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readCoverBytes, readTags } from './tags';
+import { collectGarbage } from './memoryRelease';
 import { TagReaderPool } from './tagReaderPool';
 import { FIXTURE_MUSIC, tempFolder } from './testFolder';
 
@@ -86,8 +87,20 @@ describe('TagReaderPool', () => {
     }
   });
 
-  it('ends its workers once nothing has been read for a while, and starts new ones for the next read', async () => {
-    const pool = new TagReaderPool({ coverCacheDir: covers, size: 2, idleMs: 200 });
+  it('tells its caller after every so many files read', async () => {
+    let released = 0;
+    const pool = new TagReaderPool({ coverCacheDir: covers, size: 2, releaseEvery: { files: 2, release: () => released++ } });
+    try {
+      await Promise.all([MP3, FLAC, MP3, FLAC, MP3].map((file) => pool.read(file)));
+      expect(released).toBe(2);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('ends its workers once nothing has been read for a while, says so once, and starts new ones for the next read', async () => {
+    let retired = 0;
+    const pool = new TagReaderPool({ coverCacheDir: covers, size: 2, idleMs: 200, onRetired: () => retired++ });
     try {
       pool.warm();
       expect(pool.workers).toBe(2);
@@ -95,7 +108,11 @@ describe('TagReaderPool', () => {
       expect([a?.title, b?.title]).toEqual(['Morning Light', 'Evening Tide']);
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(pool.workers).toBe(2);
-      await vi.waitFor(() => expect(pool.workers).toBe(0), { timeout: 3000 });
+      expect(retired).toBe(0);
+      await vi.waitFor(() => expect(retired).toBe(1), { timeout: 3000 });
+      expect(pool.workers).toBe(0);
+      // The host collects its garbage at that moment.
+      expect(collectGarbage()).toBe(true);
       expect((await pool.read(MP3))?.title).toBe('Morning Light');
       expect(pool.workers).toBe(1);
     } finally {

@@ -10,6 +10,7 @@ import type { ParsedMetadata } from '../src/host/types';
 import { writeFileAtomic, writeFileAtomicBlocking } from './atomicFile';
 import { readReplayGain } from './replayGain';
 import { needsFullDurationParse, oggTailDuration } from './durationCheck';
+import { shareTagMapperTables } from './tagMapperCache';
 
 export interface ReadTagsOptions {
   /** Folder the embedded front cover is extracted into, named by the hash of its bytes. */
@@ -120,6 +121,7 @@ export async function parseAudioFile(
   filePath: string,
   options: { skipCovers?: boolean; blockingReads?: boolean; duration?: boolean; fileInfo?: { size?: number } } = {},
 ): Promise<IAudioMetadata> {
+  await shareTagMapperTables();
   const file = options.blockingReads ? openBlocking(filePath) : await openAsync(filePath);
   try {
     if (!file.isFile) throw new Error(`Not a file: ${filePath}`);

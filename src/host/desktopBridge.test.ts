@@ -17,7 +17,9 @@ function fakeHost() {
           ? tagsOf(args[0] as string)
           : name === 'getFileSize'
             ? 1
-            : null;
+            : name === 'getFilePathsInDirectory'
+              ? { files: Array.from({ length: 1500 }, (_, i) => `/music/${i}.mp3`) }
+              : null;
     return new Response(JSON.stringify({ value }), { status: 200 });
   });
   return calls;
@@ -40,6 +42,21 @@ describe('the page read-ahead of the desktop bridge', () => {
     }
     expect(calls.every((c) => c.name === 'readAheadBatch')).toBe(true);
     expect(calls.map((c) => (c.args[0] as string[]).length)).toEqual([128, 128, 44]);
+  });
+
+  it('a listing the host reads as it lists is fetched in large batches at once, a plain one only when read', async () => {
+    const calls = fakeHost();
+    const b = bridge();
+    const { files } = await b.getFilePathsInDirectory('/music');
+    expect(calls.map((c) => c.name)).toEqual(['getFilePathsInDirectory']);
+
+    calls.length = 0;
+    await b.getFilePathsInDirectory('/music', { readTags: true });
+    expect(calls[0]).toEqual({ name: 'getFilePathsInDirectory', args: ['/music', { readTags: true }] });
+    expect(calls.slice(1).map((c) => (c.args[0] as string[]).length)).toEqual([256, 256, 256, 256]);
+    for (const p of files) expect(await b.parseMusicMetadata(p)).toEqual({ title: `title of ${p}` });
+    expect(calls.filter((c) => c.name !== 'readAheadBatch').map((c) => c.name)).toEqual(['getFilePathsInDirectory']);
+    expect(calls.slice(1).reduce((n, c) => n + (c.args[0] as string[]).length, 0)).toBe(files.length);
   });
 
   it('asks for a file on its own when nobody announced it', async () => {

@@ -113,6 +113,23 @@ class HostEvents {
 
 type AheadEntry = ReadAheadEntry;
 
+interface AheadListing {
+  paths: string[];
+  index: Map<string, number>;
+  requested: number;
+  next: number;
+  /** Files asked for ahead of the scan's position, and per request. */
+  window: number;
+  batch: number;
+}
+
+/**
+ * The host reads a listing's files as it lists them (a first scan): its answers are taken in large batches from
+ * the start, four requests at a time (the browser opens six connections to the host, the rest are left free).
+ */
+const EAGER_WINDOW = 1024;
+const EAGER_BATCH = 256;
+
 /**
  * Reads tags ahead of a scan from the page side: once a scan asks for the first file of a listing, the tags
  * and sizes of the files after it are fetched in batches, so each `parseMusicMetadata` and `getFileSize` call of the sequential scan
@@ -120,18 +137,22 @@ type AheadEntry = ReadAheadEntry;
  * ready, or whose batch entry failed, is asked for on its own, so failures surface as they would.
  */
 class PageReadAhead {
-  private readonly listings: Array<{ paths: string[]; index: Map<string, number>; requested: number; next: number }> = [];
+  private readonly listings: AheadListing[] = [];
   private readonly tags = new Map<string, Promise<AheadEntry>>();
   // The size of the file parsed last, for the getFileSize call that follows its parse.
   private readonly sizes = new Map<string, number>();
 
   constructor(private readonly window = 512, private readonly batch = 128) {}
 
-  /** A fresh listing. Nothing is fetched yet: a rescan of a known folder may not read a single file. */
-  listed(paths: string[]): void {
-    const listing = { paths, index: new Map(paths.map((p, i) => [p, i] as const)), requested: 0, next: 0 };
+  /**
+   * A fresh listing. Nothing is fetched yet: a rescan of a known folder may not read a single file. A listing
+   * the host reads as it lists (`eager`) is fetched at once, since every file of it will be read.
+   */
+  listed(paths: string[], eager = false): void {
+    const listing: AheadListing = { paths, index: new Map(paths.map((p, i) => [p, i] as const)), requested: 0, next: 0, window: eager ? EAGER_WINDOW : this.window, batch: eager ? EAGER_BATCH : this.batch };
     this.listings.push(listing);
     if (this.listings.length > 4) this.listings.shift();
+    if (eager) this.fill(listing, 0);
   }
 
   async parse(filePath: string): Promise<ParsedMetadata | null> {
@@ -164,13 +185,14 @@ class PageReadAhead {
     this.sizes.delete(filePath);
   }
 
-  private fill(listing: { paths: string[]; requested: number }, from: number): void {
+  private fill(listing: AheadListing, from: number): void {
+    const { window, batch } = listing;
     listing.requested = Math.max(listing.requested, from);
-    const limit = Math.min(listing.paths.length, from + this.window);
+    const limit = Math.min(listing.paths.length, from + window);
     // Whole batches only, once less than a window less a batch is left ahead: one request per batch of files.
-    if (listing.requested >= limit || listing.requested - from > this.window - this.batch) return;
+    if (listing.requested >= limit || listing.requested - from > window - batch) return;
     while (listing.requested < limit) {
-      const end = Math.min(listing.paths.length, listing.requested + this.batch);
+      const end = Math.min(listing.paths.length, listing.requested + batch);
       const paths = listing.paths.slice(listing.requested, end).filter((p) => !this.tags.has(p));
       if (paths.length > 0) {
         const answers = callHost('readAheadBatch', paths);
@@ -208,9 +230,10 @@ export function createDesktopBridge(options: DesktopBridgeOptions): VintaroNativ
   return {
     isDesktopHost: true,
     hostEvents: events,
-    getFilePathsInDirectory: async (folder) => {
-      const answer = await callHost('getFilePathsInDirectory', folder);
-      ahead.listed(answer.files);
+    getFilePathsInDirectory: async (folder, options) => {
+      const readTags = options?.readTags === true;
+      const answer = await (readTags ? callHost('getFilePathsInDirectory', folder, { readTags }) : callHost('getFilePathsInDirectory', folder));
+      ahead.listed(answer.files, readTags);
       return answer;
     },
     getFileStamps: (folder) => callHost('getFileStamps', folder),

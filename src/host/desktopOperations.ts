@@ -12,6 +12,11 @@ export interface ReadAheadEntry {
   error?: string;
 }
 
+/** How a folder is listed: `readTags` when the page will read every file it lists (a folder it knows none of). */
+export interface ListingOptions {
+  readTags?: boolean;
+}
+
 /** What the page session is handed when it begins; asked once before the stores exist. */
 export interface PageSession {
   initialPlaybackState: SavedPlaybackState | null;
@@ -19,7 +24,8 @@ export interface PageSession {
 }
 
 export interface DesktopOperations {
-  getFilePathsInDirectory(folder: string): { files: string[] };
+  /** With `readTags` the host reads each file's tags as it lists it, for the read-ahead batches that follow. */
+  getFilePathsInDirectory(folder: string, options?: ListingOptions): { files: string[] };
   parseMusicMetadata(filePath: string): ParsedMetadata | null;
   /** Tags and sizes of up to 256 listed files in one call. */
   readAheadBatch(paths: string[]): ReadAheadEntry[];

@@ -37,8 +37,8 @@ export interface PictureCapability {
 
 /** The music files of local sources, as the scanner reads them. */
 export interface LibraryFilesCapability {
-  /** The audio files under a folder, as this host names them. */
-  list(folder: string): Promise<string[]>;
+  /** The audio files under a folder, as this host names them; `readTags`: all of them will be read next. */
+  list(folder: string, options?: { readTags?: boolean }): Promise<string[]>;
   /** The log line of a listing of `count` files. */
   listedNote(count: number): string;
   /** False when access to the folder was lost (Android); hosts without per-folder permission answer true. */
@@ -150,7 +150,7 @@ export function createHost(platform: Platform): Host {
     return {
       platform,
       files: {
-        list: async (folder) => (await bridge.getFilePathsInDirectory(folder)).files,
+        list: async (folder, options) => (await (options?.readTags ? bridge.getFilePathsInDirectory(folder, options) : bridge.getFilePathsInDirectory(folder))).files,
         listedNote: (count) => `Desktop host found ${count} file paths.`,
         hasPermission: async () => true,
         permissionsLapse: false,

@@ -153,7 +153,8 @@ export interface FileStampsAnswer {
 /** The desktop host's bridge, installed as `window.VintaroNative` by the page the host serves. */
 export interface VintaroNativeBridge extends FolderWatchBridge, PlaylistFileBridge {
   isDesktopHost: true;
-  getFilePathsInDirectory(folder: string): Promise<{ files: string[] }>;
+  /** `readTags`: every listed file will be read, so the host starts reading them while it lists. */
+  getFilePathsInDirectory(folder: string, options?: { readTags?: boolean }): Promise<{ files: string[] }>;
   /** Asked right after `getFilePathsInDirectory`, for the same folder. */
   getFileStamps?(folder: string): Promise<FileStampsAnswer>;
   parseMusicMetadata(filePath: string): Promise<ParsedMetadata | null>;

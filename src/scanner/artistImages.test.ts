@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { rm } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import NodeID3 from 'node-id3';
 import { describe, expect, it, vi } from 'vitest';
 import { createOperations, type OperationContext, type PlayerReport } from '../../desktop/operations';
 import { clearUnreachable } from '../../mediafiles/onlineRequest';
@@ -10,7 +12,7 @@ import type { LibrarySource } from '../library/records';
 import { useUiStore } from '../stores/uiStore';
 import { ARTIST_LOOKUPS_AT_ONCE, cacheNewArtistImages, mainArtist } from './artistImages';
 import { LibraryScanner } from './libraryScanner';
-import { copyFixtures, createDesktopTestBridge, useScanTestEnvironment, type DesktopTestBridge } from './scanTestHost';
+import { copyFixtures, createDesktopTestBridge, FIXTURE_MUSIC, useScanTestEnvironment, type DesktopTestBridge } from './scanTestHost';
 
 const { logs, cleanups } = useScanTestEnvironment();
 
@@ -101,6 +103,36 @@ describe('artist images on the scan path', () => {
     const stored = await db.artists.toArray();
     expect(stored.map((a) => a.name).sort()).toEqual(['Alpha', 'Alpha (ft. Gamma)', 'Alpha feat. Beta']);
     expect(new Set(stored.map((a) => a.imageUrl))).toEqual(new Set(['vintaro-asset://artist/%2Fimg%2Falpha.jpg']));
+  });
+
+  it('a scan looks pictures up by album artist, else by the main artist, and gives a guest of a compilation none', async () => {
+    const dir = await fixtureFolder();
+    const folder = join(dir, 'credits');
+    await mkdir(folder);
+    const audio = await readFile(join(FIXTURE_MUSIC, 'Alpha Artist', 'First Album', '01 Morning Light.mp3'));
+    const tracks = [
+      { title: 'One', artist: 'Alpha feat. Beta', performerInfo: 'Alpha' },
+      { title: 'Two', artist: 'Gamma', performerInfo: 'Various Artists' },
+      { title: 'Three', artist: 'Delta ft. Epsilon' },
+    ];
+    for (const [i, tags] of tracks.entries()) await writeFile(join(folder, `${i}.mp3`), NodeID3.write({ album: 'Credits', ...tags }, audio));
+    const host = installDesktop(folder);
+    host.artistImages = { Alpha: '/img/alpha.jpg', 'Various Artists': '/img/various.jpg', Delta: '/img/delta.jpg', Gamma: '/img/gamma.jpg' };
+    const asked: string[] = [];
+    const lookUp = host.bridge.fetchArtistImage;
+    (host.bridge as { fetchArtistImage: unknown }).fetchArtistImage = (name: string) => (asked.push(name), lookUp(name));
+
+    await LibraryScanner.scanSource(await addSource(folder));
+
+    expect(asked.sort()).toEqual(['Alpha', 'Delta', 'Various Artists']);
+    const stored = Object.fromEntries((await db.artists.toArray()).map((a) => [a.name, a.imageUrl]));
+    expect(stored).toEqual({
+      Alpha: 'vintaro-asset://artist/%2Fimg%2Falpha.jpg',
+      'Alpha feat. Beta': 'vintaro-asset://artist/%2Fimg%2Falpha.jpg',
+      'Various Artists': 'vintaro-asset://artist/%2Fimg%2Fvarious.jpg',
+      Delta: 'vintaro-asset://artist/%2Fimg%2Fdelta.jpg',
+      'Delta ft. Epsilon': 'vintaro-asset://artist/%2Fimg%2Fdelta.jpg',
+    });
   });
 
   it.each([

@@ -29,6 +29,27 @@ export function mainArtist(name: string): string {
   return main.trim();
 }
 
+/**
+ * The name a track's artist picture is looked up by: its album artist (the picture that stands for the
+ * album), else the main artist of its own credit.
+ */
+export function artistLookUpName(artist: string | undefined, albumArtist: string | undefined): string {
+  const album = albumArtist?.trim() ? mainArtist(albumArtist) : '';
+  return album || (artist ? mainArtist(artist) : '');
+}
+
+/**
+ * Adds a scanned track's artist names to a scan's set of names to look up (name stored → name looked up):
+ * its album artist, and its own credit when that credit's main artist is the album artist (a guest on a
+ * compilation is not given the compilation's picture).
+ */
+export function noteTrackArtists(names: Map<string, string>, artist: string | undefined, albumArtist: string | undefined): void {
+  const lookUp = artistLookUpName(artist, albumArtist);
+  if (!lookUp) return;
+  if (albumArtist?.trim() && !names.has(albumArtist)) names.set(albumArtist, lookUp);
+  if (artist && !names.has(artist) && mainArtist(artist) === lookUp) names.set(artist, lookUp);
+}
+
 type Answer = { kind: 'image'; imageUrl: string } | { kind: 'not-known' } | { kind: 'failed' } | { kind: 'unreachable'; reason: string };
 
 /** One look-up through the current host. Nothing is asked in a plain web view. */
@@ -82,12 +103,14 @@ export interface ArtistImageOptions {
 }
 
 /**
- * Stores images for the artists of a scan that the artists table does not know yet. Returns when every
+ * Stores images for the artists of a scan that the artists table does not know yet: plain names are looked
+ * up by their main artist, a map gives each stored name the name it is looked up by. Returns when every
  * look-up has ended or `waitMs` has passed; the images found by then are written before it returns (a
  * failure of that write is raised), the later ones when the last look-up ends.
  */
-export async function cacheNewArtistImages(names: Iterable<string>, options: ArtistImageOptions = {}): Promise<void> {
-  const wanted = [...new Set(names)].filter((n) => n);
+export async function cacheNewArtistImages(names: Iterable<string> | ReadonlyMap<string, string>, options: ArtistImageOptions = {}): Promise<void> {
+  const lookUpNames = names instanceof Map ? (names as ReadonlyMap<string, string>) : undefined;
+  const wanted = [...new Set(lookUpNames ? lookUpNames.keys() : (names as Iterable<string>))].filter((n) => n);
   if (wanted.length === 0) return;
   const stored = new Set((await db.artists.toCollection().primaryKeys()) as string[]);
   const fresh = wanted.filter((n) => !stored.has(n));
@@ -98,7 +121,7 @@ export async function cacheNewArtistImages(names: Iterable<string>, options: Art
   // Each credit is stored under its own name (that is what screens show), looked up by its main artist.
   const creditsOf = new Map<string, string[]>();
   for (const name of fresh) {
-    const main = mainArtist(name) || name;
+    const main = lookUpNames?.get(name) || mainArtist(name) || name;
     if (misses.has(main)) continue;
     const credits = creditsOf.get(main);
     if (credits) credits.push(name);

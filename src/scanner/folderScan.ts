@@ -9,6 +9,7 @@ import type { FolderChanges, ParsedMetadata } from '../host/types';
 import { useLibraryStore } from '../library/storeHandles';
 import { useUiStore } from '../library/storeHandles';
 import { cacheNewArtistImages, tagFields } from './localScan';
+import { noteTrackArtists } from './artistImages';
 import { MissingTrackIndex } from './scanDuplicates';
 
 const TAG = '[Vintaro Scanner]';
@@ -128,7 +129,7 @@ export async function scanSourceFolders(source: LibrarySource, changes: FolderCh
 
   const additions: Track[] = [];
   const updates: StoredTrack[] = [];
-  const newArtists = new Set<string>();
+  const newArtists = new Map<string, string>();
   const newFiles = listed.filter((p) => !known.has(p));
   const missingIndex = newFiles.length > 0 ? await MissingTrackIndex.load() : undefined;
 
@@ -142,7 +143,7 @@ export async function scanSourceFolders(source: LibrarySource, changes: FolderCh
       }
       const size = await bridge.getFileSize(path);
       if (typeof size === 'number' && Number.isFinite(size)) record.fileSize = size;
-      if (record.artist) newArtists.add(record.artist);
+      noteTrackArtists(newArtists, record.artist, record.albumArtist);
       const found = missingIndex!.find(record.artist ?? '', record.album ?? '', record.title, record.duration ?? 0);
       if (found) {
         console.info(`${TAG} Found missing duplicate for "${record.title}". Updating path to: ${path}`);
@@ -225,6 +226,6 @@ export async function scanSourceFolders(source: LibrarySource, changes: FolderCh
       .fetchCoverArt(coverlessIds)
       .catch((error) => console.error(`${TAG} Cover fetch after the folder rescan failed`, error));
   }
-  await cacheNewArtistImages([...newArtists]);
+  await cacheNewArtistImages(newArtists);
   return summary;
 }

@@ -11,7 +11,7 @@ import { useLibraryStore } from '../library/storeHandles';
 import { useUiStore } from '../library/storeHandles';
 import { MissingTrackIndex } from './scanDuplicates';
 import { commitScan, ensureRoomForImport } from './scanStorage';
-import { cacheNewArtistImages } from './artistImages';
+import { cacheNewArtistImages, noteTrackArtists } from './artistImages';
 import { compareListing, knownTracksOf } from './rescanCompare';
 
 export { cacheNewArtistImages };
@@ -41,11 +41,11 @@ interface SourceListing {
   stamps?: Promise<FileStampsAnswer>;
 }
 
-async function listSourceFiles(source: LibrarySource): Promise<SourceListing> {
+async function listSourceFiles(source: LibrarySource, options: { readTags?: boolean } = {}): Promise<SourceListing> {
   const host = currentHost();
   console.info(`${TAG} Getting files for source: ${source.path} on platform: ${host.platform}`);
   if (host.files) {
-    const files = await host.files.list(source.path);
+    const files = await (options.readTags ? host.files.list(source.path, { readTags: true }) : host.files.list(source.path));
     console.info(`${TAG} ${host.files.listedNote(files.length)}`);
     // Asked at once: the host takes them while the scan reads the library's own tracks.
     const stamps = host.files.stamps?.(source.path).catch((error: unknown) => {
@@ -185,7 +185,10 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
     }
   }
 
-  const listing = await listSourceFiles(src);
+  // A source the library knows no track of (a first scan) has every listed file read: the host starts
+  // reading them while it still lists the folder.
+  const firstScan = (await knownTracksOf(src)).length === 0;
+  const listing = await listSourceFiles(src, { readTags: firstScan });
   const listed = listing.files;
   if (listed.length === 0) {
     console.warn(`${TAG} No files returned from getFilesForSource. Ending scan for this source.`);
@@ -220,8 +223,10 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
   ui.setScanProgress(id, { current: 0, total, stage: `Parsing ${total} new files...` });
 
   const additions: Track[] = [];
+  let additionsText = 0;
   const coverless: Track[] = [];
-  const newArtists = new Set<string>();
+  // Stored name → the name its picture is looked up by.
+  const newArtists = new Map<string, string>();
   const reader = fileReader(files);
   // The duplicate look-ups of every file are answered from one read of the missing tracks.
   const missingIndex = total > 0 ? await MissingTrackIndex.load() : undefined;
@@ -232,7 +237,7 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
       const tags = await reader.tags(path);
       if (tags && typeof tags === 'object') {
         const fields = trackTagFields(tags, path);
-        if (fields.artist) newArtists.add(fields.artist);
+        noteTrackArtists(newArtists, fields.artist, fields.albumArtist);
         // An absent duration stays absent, as every other tag the reader did not answer.
         const record = { ...fields, sourceId: id, path, isMissing: 0, hasCoverArt: false, addedAt: Date.now() } as Track;
         const stamp = stamps?.get(path);
@@ -265,6 +270,8 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
             updates.push(takeOver(found, record));
           } else {
             additions.push(record);
+            // Counted while the host is still reading, so that the write can start the moment the last file is in.
+            additionsText += JSON.stringify(record).length;
           }
         }
       } else {
@@ -299,7 +306,7 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
       }
       if (updates.length > 0) await db.tracks.bulkPut(updates);
       if (missing.length > 0) await db.tracks.where(':id').anyOf(missing).modify({ isMissing: 1 });
-    }));
+    }), additionsText);
   }
 
   if (useUiStore.getState().autoFetchCovers && coverlessIds.length > 0 && files) {
@@ -309,7 +316,7 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
       .catch((error) => console.error(`${TAG} Cover fetch after the scan failed`, error));
   }
 
-  await cacheNewArtistImages([...newArtists]);
+  await cacheNewArtistImages(newArtists);
   console.info(`${TAG} Database transaction complete.`);
   return 'ran-through';
 }

@@ -1,7 +1,7 @@
 // The scan's care for storage: a large import is measured against the room left before any file is read,
 // and the one transaction that writes the scan is reported in words when the storage refuses it.
 import { databaseWasLost } from '../library/databaseHealth';
-import { bytesForRecords, checkSpace, checkSpaceForTracks, explainStorageFailure, lostDatabaseMessage, notEnoughSpaceMessage, StorageWriteError, storageGuarded } from '../library/storageErrors';
+import { BYTES_PER_TRACK, bytesForRecords, checkSpace, checkSpaceForTracks, explainStorageFailure, lostDatabaseMessage, notEnoughSpaceMessage, StorageWriteError, storageGuarded } from '../library/storageErrors';
 import { storageSpaceSources } from '../library/storageSpace';
 
 /** Below this many new files an import is small enough to simply try. */
@@ -32,10 +32,11 @@ export async function ensureRoomForImport(newFiles: number): Promise<void> {
  * Runs the scan's transaction. A large one is first weighed, with its records as read, against the room
  * left, since tags (lyrics above all) can make tracks far larger than the first guess. A refusal of the
  * storage is raised as a `StorageWriteError` whose message says what to do; when the database cannot even
- * be read afterwards, the message says so too.
+ * be read afterwards, the message says so too. `textLength`, the length of the additions' JSON when the scan
+ * counted it as it built them, spares the count here.
  */
-export async function commitScan(additions: readonly object[], write: () => Promise<void>): Promise<void> {
-  const needed = additions.length > 0 ? bytesForRecords(additions) : 0;
+export async function commitScan(additions: readonly object[], write: () => Promise<void>, textLength?: number): Promise<void> {
+  const needed = additions.length === 0 ? 0 : textLength === undefined ? bytesForRecords(additions) : Math.max(additions.length * BYTES_PER_TRACK, 4 * textLength);
   if (additions.length >= LARGE_IMPORT_FILES) {
     const check = await checkSpace(needed, spaceSources());
     if (!check.fits) {
