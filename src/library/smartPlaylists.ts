@@ -3,6 +3,7 @@
 // over the in-memory library index, so a smart playlist follows every committed write without a table read.
 import { normalizeSearchText } from '../host/searchText';
 import type { StoredTrack, Track } from './records';
+import { collatorRanks } from './trackIndex';
 
 export type SmartFieldType = 'text' | 'number' | 'date';
 
@@ -267,14 +268,7 @@ function localRanks(tracks: readonly Track[], field: SmartField): Map<string, nu
     const v = fieldValue(t, field);
     if (isPresentText(v)) distinct.add(v);
   }
-  const sorted = [...distinct].sort(collator.compare);
-  const ranks = new Map<string, number>();
-  let rank = 0;
-  sorted.forEach((v, i) => {
-    if (i > 0 && collator.compare(sorted[i - 1], v) !== 0) rank++;
-    ranks.set(v, rank);
-  });
-  return ranks;
+  return collatorRanks(distinct, collator);
 }
 
 /** Sort keys of the matched tracks: numbers as they are, texts as ranks in collator order; NaN is absent. */

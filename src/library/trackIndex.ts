@@ -96,6 +96,18 @@ const NO_TRACKS: readonly StoredTrack[] = Object.freeze([]);
 const plainCollator = new Intl.Collator();
 const numericCollator = new Intl.Collator(undefined, { numeric: true });
 
+/** Each distinct text's place in the collator's order; texts the collator holds equal share a place. */
+export function collatorRanks(values: Iterable<string>, collator: Intl.Collator): Map<string, number> {
+  const sorted = [...values].sort(collator.compare);
+  const ranks = new Map<string, number>();
+  let rank = 0;
+  for (let i = 0; i < sorted.length; i++) {
+    if (i > 0 && collator.compare(sorted[i - 1], sorted[i]) !== 0) rank++;
+    ranks.set(sorted[i], rank);
+  }
+  return ranks;
+}
+
 function copyValue(value: Track, key: unknown): StoredTrack {
   return { ...value, id: key as number } as StoredTrack;
 }
@@ -284,14 +296,7 @@ export class TrackIndex {
       cached.generation = this.generationCount;
       return cached.ranks;
     }
-    const collator = numeric ? numericCollator : plainCollator;
-    const sorted = [...values].sort(collator.compare);
-    const ranks = new Map<string, number>();
-    let rank = 0;
-    for (let i = 0; i < sorted.length; i++) {
-      if (i > 0 && collator.compare(sorted[i - 1], sorted[i]) !== 0) rank++;
-      ranks.set(sorted[i], rank);
-    }
+    const ranks = collatorRanks(values, numeric ? numericCollator : plainCollator);
     this.rankTables.set(name, { generation: this.generationCount, ranks });
     return ranks;
   }

@@ -3,7 +3,7 @@
 // name, each name followed by its value, then the shared secret (format and callback are not signed).
 import type { StoredTrack } from '../library/records';
 import type { StoredListen } from './listenLog';
-import { md5Hex } from './md5';
+import { md5Hex } from '../host/md5';
 import type { SubmitOutcome } from './sendQueue';
 
 export const SCROBBLES_PER_BATCH = 50;

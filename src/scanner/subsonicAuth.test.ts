@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { authParams, compareApiVersions, md5Hex, redactCredentials, serverTakesTokens, subsonicToken } from './subsonicAuth';
+import { md5Hex } from '../host/md5';
+import { authParams, compareApiVersions, redactCredentials, serverTakesTokens, subsonicToken } from './subsonicAuth';
 
 describe('Subsonic sign-in', () => {
   it('makes the token of the protocol documentation', () => {

@@ -2,7 +2,7 @@
 // precomputed locale ranks instead of calling the collator for every pair.
 import { sortFieldValue, type SortField } from '../../library/albumGrouping';
 import type { Track } from '../../library/records';
-import type { RankedField } from '../../library/trackIndex';
+import { collatorRanks, type RankedField } from '../../library/trackIndex';
 import type { SortDirection } from '../../stores/uiTypes';
 
 export type TrackSortKey = string;
@@ -132,14 +132,7 @@ function localRanks(tracks: readonly Track[], field: Field, numeric: boolean): M
     const v = fieldOf(t, field);
     if (typeof v === 'string') distinct.add(v);
   }
-  const sorted = [...distinct].sort(collator.compare);
-  const ranks = new Map<string, number>();
-  let rank = 0;
-  sorted.forEach((v, i) => {
-    if (i > 0 && collator.compare(sorted[i - 1], v) !== 0) rank++;
-    ranks.set(v, rank);
-  });
-  return ranks;
+  return collatorRanks(distinct, collator);
 }
 
 function buildColumn(tracks: readonly Track[], { field, numeric }: Criterion, rankSource?: RankSource): Column {

@@ -1,5 +1,5 @@
-// MD5 of a text's UTF-8 bytes, as lower-case hex. Last.fm signs its requests with it; the browser's crypto
-// offers no MD5.
+// MD5 of a text's UTF-8 bytes, as lower-case hex. Last.fm signs its requests with it and a Subsonic token is
+// md5(password + salt); the browser's crypto offers no MD5.
 
 const SHIFTS = [7, 12, 17, 22, 7, 12, 17, 22, 7, 12, 17, 22, 7, 12, 17, 22, 5, 9, 14, 20, 5, 9, 14, 20, 5, 9, 14, 20, 5, 9, 14, 20, 4, 11, 16, 23, 4, 11, 16, 23, 4, 11, 16, 23, 4, 11, 16, 23, 6, 10, 15, 21, 6, 10, 15, 21, 6, 10, 15, 21, 6, 10, 15, 21];
 const CONSTANTS = Array.from({ length: 64 }, (_, i) => Math.floor(Math.abs(Math.sin(i + 1)) * 2 ** 32) >>> 0);
