@@ -146,7 +146,9 @@ describe('a Subsonic server as a source', () => {
     await expect.poll(() => titles(page)).toEqual(DISC_ORDER);
     expect(await page.locator('.track-list__disc').allTextContents()).toEqual(['Disc 1', 'Disc 2']);
 
-    // Play it and seek: the element streams with Range requests the server answers with 206.
+    // Play it and seek: the element streams with Range requests the server answers with 206. Gapless playback
+    // would decode a whole track ahead instead and need no range, so it is off here.
+    await page.evaluate(() => window.__vintaroTest!.ui.getState().setPlaybackSettings({ gaplessPlayback: false }));
     await page.evaluate(async () => {
       const tap = await window.__vintaroTest!.outputTap();
       (window as unknown as { __tap: typeof tap }).__tap = tap;
