@@ -28,7 +28,8 @@ describe('the fake ListenBrainz', () => {
     ['playing_now with listened_at', { listen_type: 'playing_now', payload: [{ listened_at: now(), track_metadata: meta }] }, undefined, 400],
     ['single with two listens', { listen_type: 'single', payload: [{ listened_at: now(), track_metadata: meta }, { listened_at: now(), track_metadata: meta }] }, undefined, 400],
     ['a listen before 2002-10-01', { listen_type: 'import', payload: [{ listened_at: 1033430399, track_metadata: meta }] }, undefined, 400],
-    ['a listen an hour ahead', { listen_type: 'single', payload: [{ listened_at: now() + 3600, track_metadata: meta }] }, undefined, 400],
+    // The table is made when the file loads, some seconds before it runs: a margin keeps the time past the bound.
+    ['a listen an hour ahead', { listen_type: 'single', payload: [{ listened_at: now() + 3600 + 300, track_metadata: meta }] }, undefined, 400],
     ['a listen without an artist', { listen_type: 'single', payload: [{ listened_at: now(), track_metadata: { track_name: 'T' } }] }, undefined, 400],
     ['a listen over 10,240 bytes', { listen_type: 'single', payload: [{ listened_at: now(), track_metadata: { ...meta, release_name: 'x'.repeat(10240) } }] }, undefined, 400],
     ['an import of 1001', { listen_type: 'import', payload: Array.from({ length: 1001 }, () => ({ listened_at: now(), track_metadata: meta })) }, undefined, 400],
