@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { repoRoot } from './harness';
+import { repoRoot, stopChild } from './harness';
 
 export interface RunningCatalogueServer {
   url: string;
@@ -50,13 +50,7 @@ export async function startCatalogueServerProcess(options: { music: string; data
     async stop() {
       if (stopped) return;
       stopped = true;
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-        await exited;
-        clearTimeout(timer);
-      }
+      await stopChild(child);
       if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
