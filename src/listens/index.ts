@@ -1,5 +1,5 @@
 // Listens: counting plays, the history and play counts, and the reporters that pass plays on.
-import { usePlayerStore, useUiStore } from '../library/storeHandles';
+import { usePlayerStore } from '../library/storeHandles';
 import { startListenCounter } from './listenCounter';
 import { registerListenReporter } from './reporters';
 import { connectedServices, scrobblingReporter, startScrobbling } from './scrobbling';
@@ -18,6 +18,5 @@ export function startListens(): void {
   startListenCounter({
     player: usePlayerStore,
     services: connectedServices,
-    onRecorded: () => useUiStore.getState().incrementLibraryVersion(),
   });
 }

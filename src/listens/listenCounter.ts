@@ -17,8 +17,6 @@ export interface ListenCounterOptions {
   player: PlayerSource;
   /** The services a new listen is queued for (those connected now). */
   services: () => readonly ListenService[];
-  /** After a listen is written (the library's change signal). */
-  onRecorded?: () => void;
   now?: () => number;
 }
 
@@ -49,11 +47,9 @@ export function startListenCounter(options: ListenCounterOptions): () => void {
     const startedAt = Math.round(current.startedAt ?? now());
     const written = recordListen(current.track, { startedAt, playedSeconds: current.meter.seconds, durationSeconds: playLength(current.track, state) }, options.services());
     current.listenId = written.then((listen) => listen.id).catch(() => undefined);
+    // The screens follow the tracks table by themselves: no library-wide change signal is raised for a listen.
     written
-      .then(() => {
-        options.onRecorded?.();
-        return reportListened(current.track, startedAt);
-      })
+      .then(() => reportListened(current.track, startedAt))
       .catch((error) => console.error('[Listens] Could not record the listen of', current.track.title, error));
   };
 

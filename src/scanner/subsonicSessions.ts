@@ -14,7 +14,9 @@ const readyConnections = new Map<number, SubsonicConnection>();
 /** Cover URLs made once per address and page life, so an image keeps one address while it is shown. */
 const coverUrls = new Map<string, string>();
 /** Whether a server's audio can be read by the page's audio graph (it sends CORS headers on streams). */
-const streamsReadable = new Map<number, Promise<boolean>>();
+/** How the page loads a source's streams: as they are, through the host's relay, or unread by its audio graph. */
+type StreamRoute = 'direct' | 'relay' | 'unreadable';
+const streamRoutes = new Map<number, Promise<StreamRoute>>();
 
 /** A server that could not be signed in to for covers is asked again only after this long. */
 const COVER_RETRY_MS = 30_000;
@@ -66,7 +68,7 @@ export async function forgetSubsonicSource(sourceId: number): Promise<void> {
 export function dropSubsonicSession(sourceId: number): void {
   connections.delete(sourceId);
   coverAttemptFailedAt.delete(sourceId);
-  streamsReadable.delete(sourceId);
+  streamRoutes.delete(sourceId);
   const prefix = `subsonic://${sourceId}/`;
   for (const key of [...coverUrls.keys()]) if (key.startsWith(prefix)) coverUrls.delete(key);
   if (readyConnections.delete(sourceId)) changed();
@@ -156,24 +158,18 @@ export function firstUnreadableStreamOf(address: string): boolean {
   return true;
 }
 
-const relayedSources = new Map<number, Promise<boolean>>();
-
-/** True once the host's relay may reach the source's server; false where there is no relay or it refused. */
-function relayFor(sourceId: number, streamUrl: string): Promise<boolean> {
+/** Decided once a source: a server whose streams the page may not read is reached through the host's relay. */
+async function streamRouteOf(streamUrl: string): Promise<StreamRoute> {
+  if (await probeStreamReadable(streamUrl)) return 'direct';
   const relay = currentHost().streamRelay;
-  if (!relay) return Promise.resolve(false);
-  let allowed = relayedSources.get(sourceId);
-  if (!allowed) {
-    allowed = relay.allow(streamUrl).then(
-      () => true,
-      (error: unknown) => {
-        console.warn('[Player] The host does not relay this server:', redactCredentials(String(error)));
-        return false;
-      },
-    );
-    relayedSources.set(sourceId, allowed);
+  if (!relay) return 'unreadable';
+  try {
+    await relay.allow(streamUrl);
+    return 'relay';
+  } catch (error) {
+    console.warn('[Player] The host does not relay this server:', redactCredentials(String(error)));
+    return 'unreadable';
   }
-  return allowed;
 }
 
 /**
@@ -185,12 +181,17 @@ export async function resolveSubsonicStream(address: string): Promise<{ url: str
   if (!parsed || parsed.kind !== 'track') throw new Error('Not a Subsonic track address');
   const connection = await subsonicSession(parsed.sourceId);
   const url = connection.streamUrl(parsed.id);
-  let readable = streamsReadable.get(parsed.sourceId);
-  if (!readable) {
-    readable = probeStreamReadable(url);
-    streamsReadable.set(parsed.sourceId, readable);
+  let route = streamRoutes.get(parsed.sourceId);
+  if (!route) {
+    route = streamRouteOf(url);
+    streamRoutes.set(parsed.sourceId, route);
   }
-  if (await readable) return { url, readable: true };
-  if (await relayFor(parsed.sourceId, url)) return { url: currentHost().streamRelay!.address(url), readable: true };
-  return { url, readable: false };
+  switch (await route) {
+    case 'direct':
+      return { url, readable: true };
+    case 'relay':
+      return { url: currentHost().streamRelay!.address(url), readable: true };
+    default:
+      return { url, readable: false };
+  }
 }
