@@ -265,6 +265,7 @@ export function createDesktopBridge(options: DesktopBridgeOptions): VintaroNativ
     getProfileFreeSpace: () => callHost('getProfileFreeSpace'),
     getUnreadableFiles: () => callHost('getUnreadableFiles'),
     allowStreamRelay: (origin) => callHost('allowStreamRelay', origin),
+    getScrobblingEndpoints: () => callHost('getScrobblingEndpoints'),
     getSecret: (name) => callHost('getSecret', name),
     setSecret: async (name, value) => {
       await callHost('setSecret', name, value);

@@ -6,6 +6,7 @@ import { base64ToBlob } from './base64';
 import { hostConnection, type HostConnection } from './hostConnection';
 import type { AppUpdaterPlugin, AndroidHostServices, FileStampsAnswer, HostHttpClient, MediaPlugin, ParsedMetadata, UpdaterEventName, Unsubscribe, VintaroNativeBridge } from './types';
 import { getAndroidHost, getDesktopBridge, type Platform } from './platform';
+import type { ScrobblingEndpoints } from './scrobblingEndpoints';
 
 /** The window's own controls (the desktop host's frameless window). */
 export interface WindowCapability {
@@ -142,6 +143,8 @@ export interface Host {
   readonly connection?: HostConnection;
   readonly secrets: SecretsCapability;
   readonly streamRelay?: StreamRelayCapability;
+  /** The scrobbling services' addresses and application key as the host was started with (the desktop host). */
+  readonly scrobblingEndpoints?: () => Promise<ScrobblingEndpoints>;
 }
 
 export function createHost(platform: Platform): Host {
@@ -170,6 +173,7 @@ export function createHost(platform: Platform): Host {
       ...(bridge.setWatchedFolders && bridge.getWatchStatus && bridge.onFolderChanges && bridge.onWatchStatus ? { folderWatch: bridge as FolderWatchCapability } : {}),
       ...(bridge.getUnreadableFiles ? { unreadableFiles: bridge as UnreadableFilesCapability } : {}),
       connection: hostConnection,
+      ...(bridge.getScrobblingEndpoints ? { scrobblingEndpoints: () => bridge.getScrobblingEndpoints!() } : {}),
       ...(bridge.allowStreamRelay
         ? {
             streamRelay: {

@@ -2,6 +2,7 @@
 // host (desktop/) and the catalogue server (server/) import them too.
 
 import type { AlbumTags, ReplayGainTags } from './albumTags';
+import type { ScrobblingEndpoints } from './scrobblingEndpoints';
 
 /** Tags a host's tag reader answers for one file; the album artist is "Various Artists" for a compilation. */
 export interface ParsedMetadata extends AlbumTags, ReplayGainTags {
@@ -196,6 +197,7 @@ export interface VintaroNativeBridge extends FolderWatchBridge, PlaylistFileBrid
   /** Files whose tags could not be read, remembered by the host until they change. */
   getUnreadableFiles?(): Promise<UnreadableFileEntry[]>;
   allowStreamRelay?(origin: string): Promise<string>;
+  getScrobblingEndpoints?(): Promise<ScrobblingEndpoints>;
   getSecret?(name: string): Promise<string | null>;
   setSecret?(name: string, value: string): Promise<void>;
   deleteSecret?(name: string): Promise<void>;

@@ -2,7 +2,6 @@
 // logged), now-playing notices, and the queues that send every counted listen once, in order.
 import { createStore } from 'zustand/vanilla';
 import { currentHost } from '../host/hostBinding';
-import { hostScrobblingEndpoints } from '../host/hostScrobblingEndpoints';
 import { SCROBBLING_DEFAULTS, type ScrobblingEndpoints } from '../host/scrobblingEndpoints';
 import type { ListenService, StoredTrack } from '../library/records';
 import { countUnsent } from './listenLog';
@@ -130,10 +129,22 @@ export const scrobblingReporter: ListenReporter = {
 
 let started: Promise<void> | undefined;
 
+/** The host's own settings (the desktop host's options); undefined where the page's settings hold them. */
+async function hostEndpoints(): Promise<ScrobblingEndpoints | undefined> {
+  const ask = currentHost().scrobblingEndpoints;
+  if (!ask) return undefined;
+  try {
+    return await ask();
+  } catch (error) {
+    console.warn('[Listens] The desktop host did not give its scrobbling settings:', error);
+    return undefined;
+  }
+}
+
 /** Reads the settings and the kept credentials, and sends what is waiting. Once per page. */
 export function startScrobbling(): Promise<void> {
   started ??= (async () => {
-    const fromHost = await hostScrobblingEndpoints();
+    const fromHost = await hostEndpoints();
     const settings = readSettings();
     const endpoints: ScrobblingEndpoints = fromHost ?? {
       listenBrainzUrl: settings.listenBrainzUrl || SCROBBLING_DEFAULTS.listenBrainzUrl,
