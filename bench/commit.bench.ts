@@ -86,6 +86,45 @@ try {
         (out['100 records of 100 tracks, no indexes'] ??= []).push(await rawHere(`VintaroCommitBench-chunked-${run}`, make(), indexes, true));
       }
       worker.terminate();
+      // Records arriving in batches of 256 over `arrivalMs`, as the host's tag answers come in: written at once
+      // after the last batch, or into one transaction that is opened with the first batch and kept open
+      // (Dexie.waitFor) while the rest arrive. Timed from the first batch to the end of the transaction.
+      const waitFor = (Dexie as unknown as { waitFor<T>(p: Promise<T>, timeout?: number): Promise<T> }).waitFor;
+      const arrivalMs = 1300;
+      const arriving = (rows: unknown[]) => {
+        const batches: { at: number; rows: unknown[] }[] = [];
+        for (let i = 0; i < rows.length; i += 256) batches.push({ at: (arrivalMs * i) / rows.length, rows: rows.slice(i, i + 256) });
+        const started = performance.now();
+        const next = (k: number) => new Promise<unknown[] | null>((resolve) => (k >= batches.length ? resolve(null) : setTimeout(() => resolve(batches[k].rows), Math.max(0, batches[k].at - (performance.now() - started)))));
+        return { started, next };
+      };
+      for (let run = 0; run < runs; run++) {
+        for (const held of [false, true]) {
+          const scratch = new Dexie(`VintaroCommitBench-arriving-${run}-${held}`);
+          scratch.version(1).stores({ tracks: full });
+          await scratch.open();
+          const { started, next } = arriving(make());
+          if (held) {
+            await scratch.transaction('rw', 'tracks', async () => {
+              for (let k = 0; ; k++) {
+                const batch = await waitFor(next(k));
+                if (!batch) break;
+                void scratch.table('tracks').bulkAdd(batch);
+              }
+            });
+          } else {
+            const all: unknown[] = [];
+            for (let k = 0; ; k++) {
+              const batch = await next(k);
+              if (!batch) break;
+              all.push(...batch);
+            }
+            await scratch.transaction('rw', 'tracks', () => scratch.table('tracks').bulkAdd(all));
+          }
+          (out[held ? `arriving over ${arrivalMs} ms, one transaction held open` : `arriving over ${arrivalMs} ms, written after the last`] ??= []).push(performance.now() - started);
+          await scratch.delete();
+        }
+      }
       for (let run = 0; run < runs; run++) {
         for (const variant of variants) {
           const scratch = new Dexie(`VintaroCommitBench-${run}-${variant.name}`, variant.options);

@@ -13,6 +13,7 @@ import { MissingTrackIndex } from './scanDuplicates';
 import { commitScan, ensureRoomForImport } from './scanStorage';
 import { cacheNewArtistImages, noteTrackArtists } from './artistImages';
 import { compareListing, knownTracksOf } from './rescanCompare';
+import { StreamedTrackWrite } from './streamedWrite';
 
 export { cacheNewArtistImages };
 
@@ -231,6 +232,9 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
   // The duplicate look-ups of every file are answered from one read of the missing tracks.
   const missingIndex = total > 0 ? await MissingTrackIndex.load() : undefined;
 
+  // A large scan's write runs while the files are still read.
+  const streamed = new StreamedTrackWrite(additions, total);
+
   let parsed = 0;
   for (const path of newFiles) {
     try {
@@ -272,6 +276,7 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
             additions.push(record);
             // Counted while the host is still reading, so that the write can start the moment the last file is in.
             additionsText += JSON.stringify(record).length;
+            streamed.offer();
           }
         }
       } else {
@@ -295,19 +300,35 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
   ui.setScanProgress(id, { current: 0, total: 0, stage: 'Updating database...' });
   console.info(`${TAG} Writing to database: ${additions.length} additions, ${updates.length} updates, ${missing.length} missing.`);
 
-  let coverlessIds: number[] = [];
   if (additions.length > 0 || updates.length > 0 || missing.length > 0) {
-    await commitScan(additions, () => db.transaction('rw', db.tracks, async () => {
-      if (additions.length > 0) {
-        const keys = await db.tracks.bulkAdd(additions, { allKeys: true });
-        additions.forEach((record, i) => (record.id = keys[i]));
-        // Records that became take-overs of missing tracks were never inserted and have no id.
-        coverlessIds = coverless.filter((r) => r.id !== undefined).map((r) => r.id!);
-      }
+    const rest = async () => {
       if (updates.length > 0) await db.tracks.bulkPut(updates);
       if (missing.length > 0) await db.tracks.where(':id').anyOf(missing).modify({ isMissing: 1 });
-    }), additionsText);
+    };
+    try {
+      await commitScan(
+        additions,
+        async () => {
+          if (await streamed.finish(rest)) return;
+          await db.transaction('rw', db.tracks, async () => {
+            if (additions.length > 0) {
+              const keys = await db.tracks.bulkAdd(additions, { allKeys: true });
+              additions.forEach((record, i) => (record.id = keys[i]));
+            }
+            await rest();
+          });
+        },
+        additionsText,
+      );
+    } finally {
+      // A write refused before it ended (the room check) leaves nothing behind.
+      streamed.abandon();
+    }
+  } else {
+    streamed.abandon();
   }
+  // Records that became take-overs of missing tracks were never inserted and have no id.
+  const coverlessIds = coverless.filter((r) => r.id !== undefined).map((r) => r.id!);
 
   if (useUiStore.getState().autoFetchCovers && coverlessIds.length > 0 && files) {
     void useLibraryStore
