@@ -12,7 +12,7 @@ import { db } from '../library/database';
 import type { Track } from '../library/records';
 
 /** Records are handed to the held transaction this many at a time. */
-export const STREAMED_CHUNK = 512;
+export const STREAMED_CHUNK = 256;
 /** The transaction is opened only when the rest of the reading looks to end within this. */
 const LONGEST_HOLD_MS = 30_000;
 /** A chunk that takes longer than this to arrive gives the held write up. */
