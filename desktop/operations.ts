@@ -1,6 +1,8 @@
 import { stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { fileStamps, listAudioFiles, type FileStamps } from '../mediafiles/audioFiles';
+import { FolderEntries, listAudioFilesWithStamps } from '../mediafiles/stampedListing';
+import { packListing } from '../src/host/listingWire';
 import { fetchArtistImage as lookUpArtistImage } from '../mediafiles/artistImageLookup';
 import { fetchAlbumCover } from '../mediafiles/coverLookup';
 import { removeWriteLeftover, writeCover, writeTags } from '../mediafiles/tagWriter';
@@ -114,6 +116,8 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
     }
   };
   const listedAhead = new ListingReadAhead(readListed);
+  // What the folders of the last rescans held: a rescan reads again only the folders that changed since.
+  const knownFolders = new FolderEntries();
 
   return {
     ...createDurabilityOperations({ dataDir: ctx.config.dataDir, unreadable: ctx.unreadable, log: ctx.log }),
@@ -143,6 +147,16 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
       // follows has had its answers (a collection takes tens of milliseconds).
       if (files.length >= LARGE_LISTING) setTimeout(() => collectGarbage(), LISTING_COLLECT_DELAY_MS).unref();
       return { files };
+    },
+
+    async listFolderWithStamps([folder]) {
+      const real = await ctx.grants.confine(text(folder, 'Folder'));
+      if (!(await stat(real)).isDirectory()) throw new RefusedError(`Not a folder: ${String(folder)}`, 400);
+      // Stamps kept from an earlier listing are older than these.
+      stampsByFolder.delete(folder as string);
+      const listing = await listAudioFilesWithStamps(folder as string, { followLink: followInside, onWriteLeftover: (path) => void removeWriteLeftover(path), folders: knownFolders });
+      if (listing.names.length >= LARGE_LISTING) setTimeout(() => collectGarbage(), LISTING_COLLECT_DELAY_MS).unref();
+      return packListing(listing, listing.modifiedAt, listing.sizes);
     },
 
     async parseMusicMetadata([filePath]) {
