@@ -1,4 +1,5 @@
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { homedir } from 'node:os';
 import { fileStamps, listAudioFiles, type FileStamps } from '../mediafiles/audioFiles';
 import { FolderEntries, listAudioFilesWithStamps } from '../mediafiles/stampedListing';
@@ -134,12 +135,16 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
       // and the tag readers start while the folder is walked. A rescan starts only the readers its new files need.
       const readTags = typeof options === 'object' && options !== null && (options as { readTags?: unknown }).readTags === true;
       if (readTags) ctx.tagReader.warm();
+      // The folders a first scan reads are kept for the rescans that follow, as a rescan's own are.
+      const folders = readTags ? knownFolders.walk(await realpath(resolve(folder as string))) : undefined;
       // Listed through the path the page knows, so its stored paths keep their form.
       const files = await listAudioFiles(folder as string, {
         followLink: followInside,
         onWriteLeftover: (path) => void removeWriteLeftover(path),
         ...(readTags ? { onFile: (path: string) => listedAhead.add(path) } : {}),
+        ...(folders ? { onFolderRead: folders.note } : {}),
       });
+      void folders?.done();
       // Each file's modification time and size, so a rescan notices files changed by other programs: taken
       // right after the listing is answered, while the page reads its own tracks, and asked for by getFileStamps.
       keepStamps(folder as string, files);

@@ -84,19 +84,27 @@ describe('listAudioFilesWithStamps', () => {
     // of the folders' last change before the walk.
     const settledFolders = () => new FolderEntries(5000, 8, 500_000, () => Date.now() + 60_000);
 
-    it.each([
+    const changes: Array<[string, (root: string) => Promise<unknown>]> = [
       ['a file added to a kept folder', async (r: string) => writeFile(join(r, 'A', 'deep', 'added.mp3'), 'new')],
       ['a file removed', async (r: string) => rm(join(r, 'A', 'one.MP3'))],
       ['a folder renamed', async (r: string) => rename(join(r, 'A', 'deep'), join(r, 'A', 'shallow'))],
       ['a file rewritten in place with other bytes', async (r: string) => writeFile(join(r, 'A', 'deep', 'deeper', 'two.flac'), 'longer than before')],
       ['a folder replaced by a file of the same name', async (r: string) => (await rm(join(r, 'B'), { recursive: true }), await writeFile(join(r, 'B'), 'x'))],
       ['a linked folder pointed elsewhere', async (r: string) => (await rm(join(r, 'again')), await symlink(join(r, 'B'), join(r, 'again')))],
-    ])('notices %s', async (_name, change) => {
+    ];
+    it.each(changes.flatMap(([name, change]) => [[name, 'a rescan', change] as const, [name, 'a first scan', change] as const]))('notices %s after %s', async (_name, firstWalk, change) => {
       const folders = settledFolders();
       await pause(50);
-      await stamped(root, { folders });
-      // Walked twice, so the second walk answers from what the first one kept.
-      await stamped(root, { folders });
+      if (firstWalk === 'a first scan') {
+        // The plain listing of a first scan tells the folders it read.
+        const walk = folders.walk(root);
+        await listAudioFiles(root, { onFolderRead: walk.note });
+        await walk.done();
+      } else {
+        await stamped(root, { folders });
+      }
+      // Walked again, so the last walk answers from what the one before kept.
+      expect(await stamped(root, { folders })).toEqual(await expected(root));
       await pause(50);
       await change(root);
       expect(await stamped(root, { folders })).toEqual(await expected(root));

@@ -2,7 +2,7 @@
 // one walk. A stat costs a few microseconds when the system has the file cached, and queued asynchronous
 // calls cost many times that in promises and thread hand-overs, so the walk uses blocking calls and gives
 // the event loop a turn every few milliseconds.
-import { readdirSync, realpathSync, statSync, type Stats } from 'node:fs';
+import { readdirSync, realpathSync, statSync, type Dirent, type Stats } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import type { ListingRuns } from '../src/host/listingWire';
 import { isAudioFile, WRITE_TEMP_PREFIX, type FileStamps, type ListAudioFilesOptions } from './audioFiles';
@@ -46,7 +46,11 @@ function readEntries(path: string): Entries | null {
   } catch {
     return null;
   }
-  entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return entriesOf(entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)));
+}
+
+/** Entries in the order given. */
+function entriesOf(entries: readonly Dirent[]): Entries {
   const names = new Array<string>(entries.length);
   const kinds = new Uint8Array(entries.length);
   for (let i = 0; i < entries.length; i++) {
@@ -92,6 +96,9 @@ export class FolderEntries {
     // time after the read, so it is not kept.
     const unstamped: Array<{ path: string; real: string; read: Entries; readAt: number }> = [];
     return {
+      note: (path, real, read, readAt) => {
+        unstamped.push({ path, real, read: entriesOf(read), readAt });
+      },
       entries: (path, real) => {
         if (!before) {
           const readAt = this.now();
@@ -131,7 +138,9 @@ export class FolderEntries {
   }
 }
 
-interface FolderWalk {
+export interface FolderWalk {
+  /** A folder another walk read (`readAt`: when its read began), entries in name order; kept as a first walk keeps its folders. */
+  note(path: string, real: string, entries: readonly Dirent[], readAt: number): void;
   /** A folder's entries (through the path the walk knows, under its real path), or null when it cannot be read. */
   entries(path: string, real: string): Entries | null;
   /** The walk went through to the end: what it saw replaces what the root's last walk kept (once this resolves). */
@@ -155,7 +164,7 @@ function realOrNull(path: string): string | null {
 }
 
 /** A walk that keeps nothing: every folder read. */
-const readEveryFolder: FolderWalk = { entries: (path) => readEntries(path), done: async () => {} };
+const readEveryFolder: FolderWalk = { note: () => {}, entries: (path) => readEntries(path), done: async () => {} };
 
 /**
  * Every audio file under the folder with its stamps: the same files in the same order as `listAudioFiles`
