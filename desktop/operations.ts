@@ -2,7 +2,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { homedir } from 'node:os';
 import { fileStamps, listAudioFiles, type FileStamps } from '../mediafiles/audioFiles';
-import { FolderEntries, listAudioFilesWithStamps } from '../mediafiles/stampedListing';
+import { listAudioFilesWithStamps } from '../mediafiles/stampedListing';
 import { packListing } from '../src/host/listingWire';
 import { fetchArtistImage as lookUpArtistImage } from '../mediafiles/artistImageLookup';
 import { fetchAlbumCover } from '../mediafiles/coverLookup';
@@ -24,6 +24,7 @@ import { createSecretOperations } from './secretStore';
 import type { StreamRelay } from './streamRelay';
 import { isUnreadableAnswer, type UnreadableFiles } from './unreadableFiles';
 import { ListingReadAhead } from './listingReadAhead';
+import { knownFoldersIn } from './knownFolders';
 import { collectGarbage } from '../mediafiles/memoryRelease';
 import type { ReadAheadEntry } from '../src/host/desktopOperations';
 
@@ -118,7 +119,8 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
   };
   const listedAhead = new ListingReadAhead(readListed);
   // What the folders of the last rescans held: a rescan reads again only the folders that changed since.
-  const knownFolders = new FolderEntries();
+  const known = knownFoldersIn(ctx.config.dataDir);
+  const knownFolders = known.folders;
 
   return {
     ...createDurabilityOperations({ dataDir: ctx.config.dataDir, unreadable: ctx.unreadable, log: ctx.log }),
@@ -136,6 +138,7 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
       const readTags = typeof options === 'object' && options !== null && (options as { readTags?: unknown }).readTags === true;
       if (readTags) ctx.tagReader.warm();
       // The folders a first scan reads are kept for the rescans that follow, as a rescan's own are.
+      if (readTags) await known.ready;
       const folders = readTags ? knownFolders.walk(await realpath(resolve(folder as string))) : undefined;
       // Listed through the path the page knows, so its stored paths keep their form.
       const files = await listAudioFiles(folder as string, {
@@ -159,6 +162,7 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
       if (!(await stat(real)).isDirectory()) throw new RefusedError(`Not a folder: ${String(folder)}`, 400);
       // Stamps kept from an earlier listing are older than these.
       stampsByFolder.delete(folder as string);
+      await known.ready;
       const listing = await listAudioFilesWithStamps(folder as string, { followLink: followInside, onWriteLeftover: (path) => void removeWriteLeftover(path), folders: knownFolders });
       if (listing.names.length >= LARGE_LISTING) setTimeout(() => collectGarbage(), LISTING_COLLECT_DELAY_MS).unref();
       return packListing(listing, listing.modifiedAt, listing.sizes);

@@ -71,6 +71,8 @@ function entriesOf(entries: readonly Dirent[]): Entries {
  */
 export class FolderEntries {
   private readonly byRoot = new Map<string, Map<string, KnownFolder>>();
+  /** Told each time the folders of a walk replace what was kept for its root. */
+  onKept?: () => void;
 
   constructor(
     private readonly settledMs = 5000,
@@ -133,9 +135,60 @@ export class FolderEntries {
         this.byRoot.delete(rootReal);
         this.byRoot.set(rootReal, kept);
         while (this.byRoot.size > this.maxRoots) this.byRoot.delete(this.byRoot.keys().next().value!);
+        this.onKept?.();
       },
     };
   }
+
+  /** What is kept, as plain data (for a file). */
+  stored(): StoredFolderEntries {
+    const roots: StoredFolderEntries['roots'] = [];
+    for (const [root, folders] of this.byRoot) {
+      const list: StoredFolder[] = [];
+      for (const [real, f] of folders) list.push([real, f.dev, f.ino, f.mtimeMs, f.ctimeMs, f.names.join(NAME_SEPARATOR), f.kinds.join('')]);
+      roots.push({ root, folders: list });
+    }
+    return { roots };
+  }
+
+  /** Takes back what `stored` gave, for roots not walked since; anything of another form is left out. */
+  restore(value: unknown): void {
+    const roots = value && typeof value === 'object' ? (value as { roots?: unknown }).roots : undefined;
+    if (!Array.isArray(roots)) return;
+    let entries = 0;
+    for (const item of roots.slice(-this.maxRoots)) {
+      const { root, folders } = (item ?? {}) as { root?: unknown; folders?: unknown };
+      if (typeof root !== 'string' || !Array.isArray(folders) || this.byRoot.has(root)) continue;
+      const kept = new Map<string, KnownFolder>();
+      for (const folder of folders) {
+        const known = storedFolder(folder);
+        if (!known || entries + known.names.length > this.maxEntries) continue;
+        kept.set(known.real, known);
+        entries += known.names.length;
+      }
+      this.byRoot.set(root, kept);
+    }
+  }
+}
+
+/** Between the names of a stored folder: an entry's name never holds it. */
+const NAME_SEPARATOR = '/';
+
+/** A kept folder as plain data: real path, device, inode, modification and change times, names, kinds (one digit each). */
+type StoredFolder = [string, number, number, number, number, string, string];
+
+export interface StoredFolderEntries {
+  roots: Array<{ root: string; folders: StoredFolder[] }>;
+}
+
+function storedFolder(value: unknown): (KnownFolder & { real: string }) | null {
+  if (!Array.isArray(value) || value.length !== 7) return null;
+  const [real, dev, ino, mtimeMs, ctimeMs, names, kinds] = value as unknown[];
+  if (typeof real !== 'string' || typeof names !== 'string' || typeof kinds !== 'string' || !/^[0-3]*$/.test(kinds)) return null;
+  if (![dev, ino, mtimeMs, ctimeMs].every((n) => typeof n === 'number' && Number.isFinite(n))) return null;
+  const list = kinds === '' ? [] : names.split(NAME_SEPARATOR);
+  if (list.length !== kinds.length || (kinds === '' && names !== '')) return null;
+  return { real, dev: dev as number, ino: ino as number, mtimeMs: mtimeMs as number, ctimeMs: ctimeMs as number, names: list, kinds: Uint8Array.from(kinds, (k) => Number(k)) };
 }
 
 export interface FolderWalk {
