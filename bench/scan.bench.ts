@@ -1,6 +1,6 @@
 // Local scan benchmark: the real interface in Chromium against the real desktop host.
 //   first scan: 10,000 tagged MP3 files, from "scan started" to all tracks committed (target <= 3 s)
-//   rescan with nothing changed (target <= 0.5 s)
+//   rescan with nothing changed (target <= 0.3 s, and faster than MPD's), and that rescan once more
 // Usage: npx tsx bench/scan.bench.ts [--files N] [--runs N] [--file-kb N] [--mpd] [--lookups answer|refuse|dns|hold] [--interface-only]
 //   --file-kb makes files of that much audio (160 is 20 s), --mpd times MPD from Debian on the same folder in
 //   each run (fresh database, `mpc update --wait`), --lookups points the online look-ups at a stand-in that
@@ -40,6 +40,7 @@ interface ScanFigures {
 interface RunFigures {
   first: ScanFigures;
   rescan: ScanFigures;
+  rescanAgain: ScanFigures;
   insertMs: number;
   /** The desktop host's resident memory (MB): highest while scanning, and 8 s after the scans. */
   hostPeakMb: number;
@@ -132,6 +133,7 @@ async function run(folder: string): Promise<RunFigures> {
 
       const first = await scanOnce();
       const rescan = await scanOnce();
+      const rescanAgain = await scanOnce();
 
       // The floor under the first scan: the same records bulk-inserted alone, into a scratch database with the same schema.
       const records = (await hooks.db.tracks.toArray()).map(({ id: _id, ...rest }) => rest);
@@ -141,7 +143,7 @@ async function run(folder: string): Promise<RunFigures> {
       await scratch.transaction('rw', scratch.tracks, () => scratch.tracks.bulkAdd(records));
       const insertMs = performance.now() - insertStarted;
       await scratch.delete();
-      return { first, rescan, insertMs };
+      return { first, rescan, rescanAgain, insertMs };
     }, { path: folder, interfaceOnly: INTERFACE_ONLY });
     clearInterval(sampler);
     await new Promise((resolve) => setTimeout(resolve, 8000));
@@ -168,7 +170,7 @@ for (let i = 0; i < RUNS; i++) {
   const m = WITH_MPD ? await runMpd(folder) : undefined;
   if (m) mpdRuns.push(m);
   console.log(
-    `run ${i + 1}: first scan of ${r.first.tracks} files: committed ${ms(r.first.committedMs)} (${phases(r.first)}), done ${ms(r.first.doneMs)} | rescan: done ${ms(r.rescan.doneMs)} (listing ${ms(r.rescan.listedMs)}) | bulk insert alone ${ms(r.insertMs)} | host ${Math.round(r.hostPeakMb)} MB resident at most, ${Math.round(r.hostIdleMb)} MB 8 s after` +
+    `run ${i + 1}: first scan of ${r.first.tracks} files: committed ${ms(r.first.committedMs)} (${phases(r.first)}), done ${ms(r.first.doneMs)} | rescan: done ${ms(r.rescan.doneMs)} (listing ${ms(r.rescan.listedMs)}), again ${ms(r.rescanAgain.doneMs)} | bulk insert alone ${ms(r.insertMs)} | host ${Math.round(r.hostPeakMb)} MB resident at most, ${Math.round(r.hostIdleMb)} MB 8 s after` +
       (m ? ` | MPD (${m.songs} songs): first scan ${ms(m.firstScanMs)}, rescan ${ms(m.rescanMs)}, ${Math.round(m.rssMb)} MB resident` : ''),
   );
 }
@@ -177,13 +179,14 @@ const firstCommitted = results.map((r) => r.first.committedMs ?? r.first.doneMs)
 const rescanDone = results.map((r) => r.rescan.doneMs);
 const phase = (pick: (f: ScanFigures) => number) => ms(median(results.map((r) => pick(r.first))));
 console.log(
-  `scan benchmark${INTERFACE_ONLY ? ' (interface only, host answers from memory)' : ''} (${FILES} files${FILE_KB > 0 ? ` of ${FILE_KB} KB` : ''}, look-ups: ${LOOKUPS}, median (min-max) of ${RUNS}): first scan to committed ${spreadText(firstCommitted)} (listing ${phase((f) => f.listedMs)}, reading ${phase((f) => f.parsedMs - f.listedMs)}, committing ${phase((f) => (f.committedMs ?? f.doneMs) - f.parsedMs)}), first scan to done ${spreadText(results.map((r) => r.first.doneMs))}, rescan ${spreadText(rescanDone)}, bulk insert alone ${spreadText(results.map((r) => r.insertMs))}; ${(median(firstCommitted) / (FILES / 1000)).toFixed(0)} ms per 1,000 files; host resident ${spreadText(results.map((r) => r.hostPeakMb), 'MB')} at most, ${spreadText(results.map((r) => r.hostIdleMb), 'MB')} idle`,
+  `scan benchmark${INTERFACE_ONLY ? ' (interface only, host answers from memory)' : ''} (${FILES} files${FILE_KB > 0 ? ` of ${FILE_KB} KB` : ''}, look-ups: ${LOOKUPS}, median (min-max) of ${RUNS}): first scan to committed ${spreadText(firstCommitted)} (listing ${phase((f) => f.listedMs)}, reading ${phase((f) => f.parsedMs - f.listedMs)}, committing ${phase((f) => (f.committedMs ?? f.doneMs) - f.parsedMs)}), first scan to done ${spreadText(results.map((r) => r.first.doneMs))}, rescan ${spreadText(rescanDone)}, rescan again ${spreadText(results.map((r) => r.rescanAgain.doneMs))}, bulk insert alone ${spreadText(results.map((r) => r.insertMs))}; ${(median(firstCommitted) / (FILES / 1000)).toFixed(0)} ms per 1,000 files; host resident ${spreadText(results.map((r) => r.hostPeakMb), 'MB')} at most, ${spreadText(results.map((r) => r.hostIdleMb), 'MB')} idle`,
 );
 if (mpdRuns.length > 0) {
   const ratios = results.map((r, i) => mpdRuns[i].firstScanMs / (r.first.committedMs ?? r.first.doneMs));
   const rescanRatios = results.map((r, i) => mpdRuns[i].rescanMs / r.rescan.doneMs);
+  const againRatios = results.map((r, i) => mpdRuns[i].rescanMs / r.rescanAgain.doneMs);
   console.log(
-    `MPD on the same folder: first scan ${spreadText(mpdRuns.map((m) => m.firstScanMs))}, rescan ${spreadText(mpdRuns.map((m) => m.rescanMs))}; ratio MPD/ours first scan ${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}), rescan ${median(rescanRatios).toFixed(2)} (${Math.min(...rescanRatios).toFixed(2)}-${Math.max(...rescanRatios).toFixed(2)})`,
+    `MPD on the same folder: first scan ${spreadText(mpdRuns.map((m) => m.firstScanMs))}, rescan ${spreadText(mpdRuns.map((m) => m.rescanMs))}; ratio MPD/ours first scan ${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}), rescan ${median(rescanRatios).toFixed(2)} (${Math.min(...rescanRatios).toFixed(2)}-${Math.max(...rescanRatios).toFixed(2)}), rescan again ${median(againRatios).toFixed(2)} (${Math.min(...againRatios).toFixed(2)}-${Math.max(...againRatios).toFixed(2)})`,
   );
 }
 

@@ -1,6 +1,9 @@
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { homedir } from 'node:os';
 import { fileStamps, listAudioFiles, type FileStamps } from '../mediafiles/audioFiles';
+import { listAudioFilesWithStamps } from '../mediafiles/stampedListing';
+import { packListing } from '../src/host/listingWire';
 import { fetchArtistImage as lookUpArtistImage } from '../mediafiles/artistImageLookup';
 import { fetchAlbumCover } from '../mediafiles/coverLookup';
 import { removeWriteLeftover, writeCover, writeTags } from '../mediafiles/tagWriter';
@@ -21,6 +24,7 @@ import { createSecretOperations } from './secretStore';
 import type { StreamRelay } from './streamRelay';
 import { isUnreadableAnswer, type UnreadableFiles } from './unreadableFiles';
 import { ListingReadAhead } from './listingReadAhead';
+import { knownFoldersIn } from './knownFolders';
 import { collectGarbage } from '../mediafiles/memoryRelease';
 import type { ReadAheadEntry } from '../src/host/desktopOperations';
 
@@ -114,6 +118,9 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
     }
   };
   const listedAhead = new ListingReadAhead(readListed);
+  // What the folders of the last rescans held: a rescan reads again only the folders that changed since.
+  const known = knownFoldersIn(ctx.config.dataDir);
+  const knownFolders = known.folders;
 
   return {
     ...createDurabilityOperations({ dataDir: ctx.config.dataDir, unreadable: ctx.unreadable, log: ctx.log }),
@@ -130,12 +137,17 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
       // and the tag readers start while the folder is walked. A rescan starts only the readers its new files need.
       const readTags = typeof options === 'object' && options !== null && (options as { readTags?: unknown }).readTags === true;
       if (readTags) ctx.tagReader.warm();
+      // The folders a first scan reads are kept for the rescans that follow, as a rescan's own are.
+      if (readTags) await known.ready;
+      const folders = readTags ? knownFolders.walk(await realpath(resolve(folder as string))) : undefined;
       // Listed through the path the page knows, so its stored paths keep their form.
       const files = await listAudioFiles(folder as string, {
         followLink: followInside,
         onWriteLeftover: (path) => void removeWriteLeftover(path),
         ...(readTags ? { onFile: (path: string) => listedAhead.add(path) } : {}),
+        ...(folders ? { onFolderRead: folders.note } : {}),
       });
+      void folders?.done();
       // Each file's modification time and size, so a rescan notices files changed by other programs: taken
       // right after the listing is answered, while the page reads its own tracks, and asked for by getFileStamps.
       keepStamps(folder as string, files);
@@ -143,6 +155,17 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
       // follows has had its answers (a collection takes tens of milliseconds).
       if (files.length >= LARGE_LISTING) setTimeout(() => collectGarbage(), LISTING_COLLECT_DELAY_MS).unref();
       return { files };
+    },
+
+    async listFolderWithStamps([folder]) {
+      const real = await ctx.grants.confine(text(folder, 'Folder'));
+      if (!(await stat(real)).isDirectory()) throw new RefusedError(`Not a folder: ${String(folder)}`, 400);
+      // Stamps kept from an earlier listing are older than these.
+      stampsByFolder.delete(folder as string);
+      await known.ready;
+      const listing = await listAudioFilesWithStamps(folder as string, { followLink: followInside, onWriteLeftover: (path) => void removeWriteLeftover(path), folders: knownFolders });
+      if (listing.names.length >= LARGE_LISTING) setTimeout(() => collectGarbage(), LISTING_COLLECT_DELAY_MS).unref();
+      return packListing(listing, listing.modifiedAt, listing.sizes);
     },
 
     async parseMusicMetadata([filePath]) {

@@ -229,6 +229,15 @@ describe('a granted folder, from the browser console', () => {
     expect([...files].sort()).toEqual(expected.sort());
   });
 
+  it('lists the same files for a rescan, in the same order, each with its modification time and size', async () => {
+    const { files } = await bridge<{ files: string[] }>('getFilePathsInDirectory', music);
+    const listing = await bridge<{ files: string[] }>('getFilePathsInDirectory', music, { stamps: true });
+    expect(listing.files).toEqual(files);
+    const stamps = await bridge<{ modifiedAt: number[]; sizes: number[] }>('getFileStamps', music);
+    const expected = await Promise.all(files.map(async (file) => stat(file)));
+    expect(stamps).toEqual({ modifiedAt: expected.map((info) => Math.round(info.mtimeMs)), sizes: expected.map((info) => info.size) });
+  });
+
   it.each([
     ['Alpha Artist/First Album/01 Morning Light.mp3', { title: 'Morning Light', artist: 'Alpha Artist', album: 'First Album', genre: 'Rock', year: 2001, trackNumber: 1, format: 'MPEG' }, 5, true],
     ['Alpha Artist/First Album/02 Evening Tide.flac', { title: 'Evening Tide', artist: 'Alpha Artist', album: 'First Album', genre: 'Rock', year: 2001, trackNumber: 2, format: 'FLAC' }, 5, true],
@@ -357,6 +366,8 @@ describe('refused requests', () => {
     ['parseMusicMetadata', () => [join(music, 'link-outside', 'secret.mp3')]],
     ['getFilePathsInDirectory', () => ['/']],
     ['getFileStamps', () => ['/']],
+    ['listFolderWithStamps', () => ['/']],
+    ['listFolderWithStamps', () => [join(music, 'link-outside')]],
     ['writeTagsToFile', () => [join(outside, 'secret.mp3'), { title: 'x' }]],
     ['writeCoverToFile', () => [join(music, '..', 'Outside', 'secret.mp3'), { $bytes: Buffer.from([1, 2]).toString('base64') }]],
     ['getFileSize', () => [`${join(music, 'Gamma', 'untagged.wav')}\0`]],

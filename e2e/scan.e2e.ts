@@ -1,5 +1,7 @@
 // A local folder scanned by the real interface in Chromium through the real desktop host.
-import { rename } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { copyFile, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -10,6 +12,7 @@ let browser: Browser;
 let music: { folder: string; remove(): Promise<void> };
 let page: Page;
 let sourceId: number;
+let copiedAt: number;
 
 interface StoredTrackView {
   id: number;
@@ -31,6 +34,7 @@ interface StoredTrackView {
 
 beforeAll(async () => {
   music = await copyFixtureMusic();
+  copiedAt = Date.now();
   [host, browser] = await Promise.all([startDesktopHost({ grantedFolders: [music.folder] }), launchBrowser()]);
   // Marked as scanned on launch already, so the shell's own launch scan does not run beside the test's.
   page = await openApp(browser, host, { testHooks: true, initScript: "sessionStorage.setItem('vintaro-scanned-on-launch', 'true')" });
@@ -112,5 +116,35 @@ describe('local scan in the desktop host', () => {
     const back = await scan();
     expect(back.tracks.find((t) => t.id === before.id)).toEqual(before);
     expect(back.tracks.filter((t) => t.isMissing === 1)).toEqual([]);
+  });
+
+  it('notices on a rescan a file rewritten in place, new files, a renamed folder and an excluded file, also in folders it read before', async () => {
+    // Folders whose last change is a few seconds old are not read again by the host while they stay as they
+    // are; waited for here, so that the rescan below goes through that path.
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, copiedAt + 6500 - Date.now())));
+    const before = (await scan()).tracks;
+    const morning = before.find((t) => t.title === 'Morning Light')!;
+    const square = before.find((t) => t.title === 'Square Song')!;
+
+    // Retagged and written over the same file, which leaves its folder as it was.
+    const retagged = `${music.folder}-retagged.mp3`;
+    await promisify(execFile)('ffmpeg', ['-v', 'error', '-y', '-i', morning.path, '-c', 'copy', '-map_metadata', '0', '-metadata', 'title=Morning Light (Live)', retagged]);
+    await writeFile(morning.path, await readFile(retagged));
+    await rm(retagged);
+    const album = join(music.folder, 'Beta Band/Second Album');
+    await copyFile(join(album, '01 Low Tone.ogg'), join(album, '03 Low Tone Again.ogg'));
+    await copyFile(join(album, '01 Low Tone.ogg'), join(album, '04 Left Out.ogg'));
+    await page.evaluate((path) => window.__vintaroTest!.db.excludedPaths.add({ path }), join(album, '04 Left Out.ogg'));
+    await rename(join(music.folder, 'Gamma'), join(music.folder, 'Gamma Renamed'));
+
+    const after = (await scan()).tracks;
+    expect(after.find((t) => t.id === morning.id)).toMatchObject({ title: 'Morning Light (Live)', path: morning.path, isMissing: 0 });
+    expect(after.find((t) => t.path === join(album, '03 Low Tone Again.ogg'))).toMatchObject({ title: 'Low Tone', isMissing: 0 });
+    expect(after.find((t) => t.path === join(album, '04 Left Out.ogg'))).toBeUndefined();
+    // The tracks of the renamed folder are missing at their old paths and listed at their new ones.
+    expect(after.find((t) => t.id === square.id)).toMatchObject({ isMissing: 1 });
+    expect(after.find((t) => t.path === join(music.folder, 'Gamma Renamed/Third Album/01 Square Song.m4a'))).toMatchObject({ title: 'Square Song', isMissing: 0 });
+    expect(after.filter((t) => t.isMissing === 1).map((t) => t.title).sort()).toEqual(['Square Song', 'untagged']);
+    expect(after).toHaveLength(before.length + 3);
   });
 });

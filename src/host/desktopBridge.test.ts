@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDesktopBridge } from './desktopBridge';
-import { OPERATION_PATH } from './desktopBridgeCodec';
+import { OPERATION_PATH, toWire } from './desktopBridgeCodec';
+import { packListing } from './listingWire';
 
 /** A desktop host answering over fetch: readAheadBatch and the single-file operations, each call recorded. */
 function fakeHost() {
@@ -64,5 +65,36 @@ describe('the page read-ahead of the desktop bridge', () => {
     const b = bridge();
     expect(await b.parseMusicMetadata('/elsewhere/a.mp3')).toEqual({ title: 'title of /elsewhere/a.mp3' });
     expect(calls.map((c) => c.name)).toEqual(['parseMusicMetadata']);
+  });
+});
+
+describe('the listing of a rescan through the desktop bridge', () => {
+  const bridge = () => createDesktopBridge({ session: { initialPlaybackState: null, appVersion: '1' }, pickFolder: async () => null });
+
+  it('comes with its stamps in one call, and the stamps asked for next are those, once', async () => {
+    const calls: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => {
+      const name = decodeURIComponent(url.slice(OPERATION_PATH.length));
+      calls.push(name);
+      const value =
+        name === 'listFolderWithStamps'
+          ? packListing({ prefixes: ['/music/A/', '/music/B/'], counts: [2, 1], names: ['1.mp3', '2.mp3', '3.flac'] }, [10, 20, -1], [100, 200, -1])
+          : name === 'getFileStamps'
+            ? {}
+            : name === 'readAheadBatch'
+              ? [{ tags: { title: 'read' }, size: 1 }]
+              : null;
+      return new Response(JSON.stringify({ value: toWire(value) }), { status: 200 });
+    });
+    const b = bridge();
+    expect(await b.getFilePathsInDirectory('/music', { stamps: true })).toEqual({ files: ['/music/A/1.mp3', '/music/A/2.mp3', '/music/B/3.flac'] });
+    expect(await b.getFileStamps!('/other')).toEqual({});
+    expect(await b.getFileStamps!('/music')).toEqual({ modifiedAt: [10, 20, -1], sizes: [100, 200, -1] });
+    expect(calls).toEqual(['listFolderWithStamps', 'getFileStamps']);
+    // Taken once: asked again, the host answers (it keeps none for such a listing).
+    expect(await b.getFileStamps!('/music')).toEqual({});
+    // A changed file of the listing is still read ahead.
+    expect(await b.parseMusicMetadata('/music/B/3.flac')).toEqual({ title: 'read' });
+    expect(calls).toEqual(['listFolderWithStamps', 'getFileStamps', 'getFileStamps', 'readAheadBatch']);
   });
 });

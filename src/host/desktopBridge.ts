@@ -1,6 +1,7 @@
-import type { FolderChanges, MediaKey, ParsedMetadata, UpdaterEventName, Unsubscribe, VintaroNativeBridge, WatchStatus } from './types';
+import type { FileStampsAnswer, FolderChanges, MediaKey, ParsedMetadata, UpdaterEventName, Unsubscribe, VintaroNativeBridge, WatchStatus } from './types';
 import { hostConnection } from './hostConnection';
 import { EVENTS_PATH, FOLDER_CHANGES_CHANNEL, fromWire, OPERATION_PATH, toWire, WATCH_STATUS_CHANNEL, type FolderListing, type HostEvent, type OperationAnswer } from './desktopBridgeCodec';
+import { unpackListing } from './listingWire';
 import type { OperationArgs, OperationName, OperationResult, PageSession, ReadAheadEntry } from './desktopOperations';
 
 export type { PageSession } from './desktopOperations';
@@ -115,7 +116,8 @@ type AheadEntry = ReadAheadEntry;
 
 interface AheadListing {
   paths: string[];
-  index: Map<string, number>;
+  /** Each path's position, made when a file is first read: a rescan of a known folder may read none. */
+  index?: Map<string, number>;
   requested: number;
   next: number;
   /** Files asked for ahead of the scan's position, and per request. */
@@ -129,6 +131,11 @@ interface AheadListing {
  */
 const EAGER_WINDOW = 1024;
 const EAGER_BATCH = 256;
+
+function positions(listing: AheadListing): Map<string, number> {
+  listing.index ??= new Map(listing.paths.map((p, i) => [p, i] as const));
+  return listing.index;
+}
 
 /**
  * Reads tags ahead of a scan from the page side: once a scan asks for the first file of a listing, the tags
@@ -149,16 +156,16 @@ class PageReadAhead {
    * the host reads as it lists (`eager`) is fetched at once, since every file of it will be read.
    */
   listed(paths: string[], eager = false): void {
-    const listing: AheadListing = { paths, index: new Map(paths.map((p, i) => [p, i] as const)), requested: 0, next: 0, window: eager ? EAGER_WINDOW : this.window, batch: eager ? EAGER_BATCH : this.batch };
+    const listing: AheadListing = { paths, requested: 0, next: 0, window: eager ? EAGER_WINDOW : this.window, batch: eager ? EAGER_BATCH : this.batch };
     this.listings.push(listing);
     if (this.listings.length > 4) this.listings.shift();
     if (eager) this.fill(listing, 0);
   }
 
   async parse(filePath: string): Promise<ParsedMetadata | null> {
-    const listing = this.listings.findLast((l) => l.index.has(filePath));
+    const listing = this.listings.findLast((l) => positions(l).has(filePath));
     if (listing) {
-      const position = listing.index.get(filePath)!;
+      const position = positions(listing).get(filePath)!;
       for (let i = listing.next; i < position; i++) this.tags.delete(listing.paths[i]);
       listing.next = Math.max(listing.next, position + 1);
       // From this file on: the first file a scan asks for starts the read-ahead, in its own batch.
@@ -226,17 +233,31 @@ export function createDesktopBridge(options: DesktopBridgeOptions): VintaroNativ
   }
   const initialPlaybackState = options.session.initialPlaybackState;
   const pickFolder = options.pickFolder;
+  // The stamps that came with the last listings of a rescan, until they are asked for; a few folders at most.
+  const listedStamps = new Map<string, FileStampsAnswer>();
 
   return {
     isDesktopHost: true,
     hostEvents: events,
     getFilePathsInDirectory: async (folder, options) => {
+      listedStamps.delete(folder);
+      if (options?.stamps === true && options.readTags !== true) {
+        const { files, stamps } = unpackListing(await callHost('listFolderWithStamps', folder));
+        ahead.listed(files);
+        listedStamps.set(folder, stamps);
+        while (listedStamps.size > 4) listedStamps.delete(listedStamps.keys().next().value!);
+        return { files };
+      }
       const readTags = options?.readTags === true;
       const answer = await (readTags ? callHost('getFilePathsInDirectory', folder, { readTags }) : callHost('getFilePathsInDirectory', folder));
       ahead.listed(answer.files, readTags);
       return answer;
     },
-    getFileStamps: (folder) => callHost('getFileStamps', folder),
+    getFileStamps: (folder) => {
+      const listed = listedStamps.get(folder);
+      listedStamps.delete(folder);
+      return listed ? Promise.resolve(listed) : callHost('getFileStamps', folder);
+    },
     parseMusicMetadata: (filePath) => ahead.parse(filePath),
     readAheadOf: (filePaths) => ahead.listed(filePaths),
     getFileSize: (filePath) => ahead.size(filePath),

@@ -2,6 +2,7 @@
 // arguments and answer. The page's client (`callHost`) and the host's table (desktop/operations.ts) are both
 // typed from it, so an operation missing on one side or misspelt on either fails the type check.
 import type { FolderListing } from './desktopBridgeCodec';
+import type { PackedListing } from './listingWire';
 import type { CoverFetchResult, FileStampsAnswer, LyricsQuery, LyricsResult, ParsedMetadata, SavedPlaybackState, TagSet, ThumbarState, UnreadableFileEntry, WatchStatus } from './types';
 import type { ScrobblingEndpoints } from './scrobblingEndpoints';
 
@@ -26,11 +27,13 @@ export interface PageSession {
 export interface DesktopOperations {
   /** With `readTags` the host reads each file's tags as it lists it, for the read-ahead batches that follow. */
   getFilePathsInDirectory(folder: string, options?: ListingOptions): { files: string[] };
+  /** The listing of a rescan: the same files as `getFilePathsInDirectory`, each with its stamps, in one walk. */
+  listFolderWithStamps(folder: string): PackedListing;
   parseMusicMetadata(filePath: string): ParsedMetadata | null;
   /** Tags and sizes of up to 256 listed files in one call. */
   readAheadBatch(paths: string[]): ReadAheadEntry[];
   getFileSize(filePath: string): number;
-  /** Each listed file's modification time and size, in listing order. */
+  /** Each file's modification time and size, in the order of the folder's last `getFilePathsInDirectory`. */
   getFileStamps(folder: string): FileStampsAnswer;
   /** `notFound`: the service knows no picture for the name; `unreachable`: the service was not reached. */
   fetchArtistImage(artist: string): { imagePath?: string; notFound?: boolean; unreachable?: boolean };

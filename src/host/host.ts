@@ -153,7 +153,8 @@ export function createHost(platform: Platform): Host {
     return {
       platform,
       files: {
-        list: async (folder, options) => (await (options?.readTags ? bridge.getFilePathsInDirectory(folder, options) : bridge.getFilePathsInDirectory(folder))).files,
+        // A listing without tags is a rescan's, which compares the files' stamps: they come with it.
+        list: async (folder, options) => (await (options?.readTags ? bridge.getFilePathsInDirectory(folder, options) : bridge.getFilePathsInDirectory(folder, { stamps: true }))).files,
         listedNote: (count) => `Desktop host found ${count} file paths.`,
         hasPermission: async () => true,
         permissionsLapse: false,

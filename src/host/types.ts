@@ -154,8 +154,11 @@ export interface FileStampsAnswer {
 /** The desktop host's bridge, installed as `window.VintaroNative` by the page the host serves. */
 export interface VintaroNativeBridge extends FolderWatchBridge, PlaylistFileBridge {
   isDesktopHost: true;
-  /** `readTags`: every listed file will be read, so the host starts reading them while it lists. */
-  getFilePathsInDirectory(folder: string, options?: { readTags?: boolean }): Promise<{ files: string[] }>;
+  /**
+   * `readTags`: every listed file will be read, so the host starts reading them while it lists. `stamps`: the
+   * listing of a rescan, whose stamps come with it and are what `getFileStamps` then answers.
+   */
+  getFilePathsInDirectory(folder: string, options?: { readTags?: boolean; stamps?: boolean }): Promise<{ files: string[] }>;
   /** Asked right after `getFilePathsInDirectory`, for the same folder. */
   getFileStamps?(folder: string): Promise<FileStampsAnswer>;
   parseMusicMetadata(filePath: string): Promise<ParsedMetadata | null>;
