@@ -15,6 +15,8 @@ import type { Track } from '../library/records';
 export const STREAMED_CHUNK = 256;
 /** The transaction is opened only when the rest of the reading looks to end within this. */
 const LONGEST_HOLD_MS = 30_000;
+/** Records per write request. */
+const WRITE_PART = 64;
 /** A chunk that takes longer than this to arrive gives the held write up. */
 const CHUNK_WAIT_MS = 10_000;
 
@@ -99,32 +101,45 @@ export class StreamedTrackWrite {
 
   private open(): Promise<void> {
     return db.transaction('rw', db.tracks, async () => {
+      // Written in parts, so that the next records are handed over while IndexedDB still works on the last
+      // part: a new request can only be placed when one settles (the transaction is active then), and one
+      // placed only after all settled leaves IndexedDB idle while the records are cloned and sent.
+      const inFlight: Promise<void>[] = [];
       const writes: Promise<void>[] = [];
       for (;;) {
-        const chunk = await this.nextChunk();
-        if (chunk === null) break;
-        const written = db.tracks.bulkAdd(chunk, { allKeys: true }).then((keys) => chunk.forEach((record, i) => (record.id = keys[i])));
-        // A failed request aborts the transaction, which the scan learns from the transaction itself.
-        written.catch(() => undefined);
-        writes.push(written);
+        if (this.abandoned) throw new Error('The scan ended before its write.');
+        const chunk = this.chunks.shift();
+        if (chunk) {
+          for (let i = 0; i < chunk.length; i += WRITE_PART) {
+            const part = chunk.slice(i, i + WRITE_PART);
+            const written = db.tracks.bulkAdd(part, { allKeys: true }).then((keys) => part.forEach((record, k) => (record.id = keys[k])));
+            // A failed request aborts the transaction, which the scan learns from the transaction itself.
+            written.catch(() => undefined);
+            inFlight.push(written);
+            writes.push(written);
+          }
+          continue;
+        }
+        if (inFlight.length > 1) {
+          await inFlight.shift();
+          continue;
+        }
+        inFlight.length = 0;
+        if (this.ended) break;
+        await this.arrival();
       }
       await Promise.all(writes);
       await this.tail();
     });
   }
 
-  private async nextChunk(): Promise<Track[] | null> {
-    for (;;) {
-      if (this.abandoned) throw new Error('The scan ended before its write.');
-      const chunk = this.chunks.shift();
-      if (chunk) return chunk;
-      if (this.ended) return null;
-      const arrived = new Promise<void>((resolve) => (this.wake = resolve));
-      try {
-        await Dexie.waitFor(arrived, CHUNK_WAIT_MS);
-      } finally {
-        this.wake = null;
-      }
+  /** Waits, keeping the transaction open, until records come or the scan ends. */
+  private async arrival(): Promise<void> {
+    const arrived = new Promise<void>((resolve) => (this.wake = resolve));
+    try {
+      await Dexie.waitFor(arrived, CHUNK_WAIT_MS);
+    } finally {
+      this.wake = null;
     }
   }
 }
