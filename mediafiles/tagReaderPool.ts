@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { ParsedMetadata } from '../src/host/types';
+import { keepYoungGenerationSmall } from './memoryRelease';
 import { DEFAULT_TAG_TIMEOUT_MS } from './tags';
 
 export interface TagReaderPoolOptions {
@@ -109,6 +110,8 @@ export class TagReaderPool {
 
   private enqueue(filePath: string, options: { urgent?: boolean; signal?: AbortSignal; confineTo?: readonly string[] }): Promise<FileAnswer> {
     if (this.closed || options.signal?.aborted) return Promise.resolve({ tags: null });
+    // A starting worker's new isolate resets the young generation's growth: set again until all have started.
+    if (this.slots.some((s) => !s.ready)) keepYoungGenerationSmall();
     return new Promise((resolve) => {
       const job: Job = { id: this.nextId++, filePath, confineTo: options.confineTo, resolve };
       if (options.urgent) this.queue.unshift(job);
@@ -209,6 +212,7 @@ export class TagReaderPool {
       if (message.ready) {
         // The file deadline starts now: a slow start-up must not fail the first file given to the worker.
         slot.ready = true;
+        if (this.slots.every((s) => s.ready)) keepYoungGenerationSmall();
         if (slot.jobs.length > 0) this.guard(slot);
         return;
       }
