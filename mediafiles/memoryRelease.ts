@@ -4,21 +4,6 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-/**
- * Holds the young generation of this process's main thread at its present size instead of letting V8 double it
- * (up to 32 MB) under a burst of work, such as a scan's tag answers; the grown space would stay resident long
- * after the burst. V8 resets this whenever it sets up a new isolate (a worker thread starting), so it is held
- * again once each has started.
- */
-export function holdYoungGeneration(): void {
-  setFlagsFromString('--semi-space-growth-factor=1');
-}
-
-/** Lets the young generation grow again as V8 does by default (a listing of many files runs faster in it). */
-export function releaseYoungGeneration(): void {
-  setFlagsFromString('--semi-space-growth-factor=2');
-}
-
 let collect: (() => void) | null | undefined;
 
 /** Runs a full collection; false where the engine does not offer one. */

@@ -1,7 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { ParsedMetadata } from '../src/host/types';
-import { holdYoungGeneration, releaseYoungGeneration } from './memoryRelease';
 import { DEFAULT_TAG_TIMEOUT_MS } from './tags';
 
 export interface TagReaderPoolOptions {
@@ -110,9 +109,6 @@ export class TagReaderPool {
 
   private enqueue(filePath: string, options: { urgent?: boolean; signal?: AbortSignal; confineTo?: readonly string[] }): Promise<FileAnswer> {
     if (this.closed || options.signal?.aborted) return Promise.resolve({ tags: null });
-    // The caller's young generation is held while the workers read; a starting worker's new isolate lets it
-    // grow again, so it is held again until all have started.
-    if (this.slots.some((s) => !s.ready)) holdYoungGeneration();
     return new Promise((resolve) => {
       const job: Job = { id: this.nextId++, filePath, confineTo: options.confineTo, resolve };
       if (options.urgent) this.queue.unshift(job);
@@ -179,7 +175,6 @@ export class TagReaderPool {
       slot.worker.removeAllListeners();
       ending.push(slot.worker.terminate().catch(() => undefined));
     }
-    if (this.slots.length === 0) releaseYoungGeneration();
     const onRetired = this.options.onRetired;
     if (onRetired && ending.length > 0) {
       void Promise.all(ending).then(() => {
@@ -208,14 +203,12 @@ export class TagReaderPool {
 
   private spawn(): Slot {
     const worker = new Worker(WORKER_URL, { resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB } });
-    holdYoungGeneration();
     worker.unref();
     const slot: Slot = { worker, jobs: [], ready: false };
     worker.on('message', (message: { ready?: boolean; id: number; result: ParsedMetadata | null; size?: number; refused?: string; retiring?: boolean }) => {
       if (message.ready) {
         // The file deadline starts now: a slow start-up must not fail the first file given to the worker.
         slot.ready = true;
-        if (this.slots.every((s) => s.ready)) holdYoungGeneration();
         if (slot.jobs.length > 0) this.guard(slot);
         return;
       }

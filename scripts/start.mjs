@@ -8,10 +8,5 @@ if (!buildInterfaceIfStale() || !buildNodeIfStale()) process.exit(1);
 // npm runs scripts in the package folder; relative paths on the command line mean the folder they were typed in.
 if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
 
-// As the desktop host's command does: the host's modules load with the main thread's young generation held
-// at its first size (see desktop/bin.mjs).
-const { holdYoungGeneration, releaseYoungGeneration } = await import(compiledModule('mediafiles/memoryRelease.ts'));
-holdYoungGeneration();
 const { run } = await import(compiledModule('desktop/main.ts'));
 await run(process.argv.slice(2));
-releaseYoungGeneration();
