@@ -42,9 +42,10 @@ interface RunFigures {
   rescan: ScanFigures;
   rescanAgain: ScanFigures;
   insertMs: number;
-  /** The desktop host's resident memory (MB): highest while scanning, and 8 s after the scans. */
+  /** The desktop host's resident memory (MB), with any process it started: highest while scanning, 8 s and 30 s after the scans. */
   hostPeakMb: number;
   hostIdleMb: number;
+  hostLaterMb: number;
 }
 
 /** The process of the desktop host that uses this data dir. */
@@ -57,10 +58,23 @@ async function hostPid(dataDir: string): Promise<number | undefined> {
   return undefined;
 }
 
+/** A process and every process below it (anything the host starts for its work counts as the host's). */
+async function processTree(pid: number): Promise<number[]> {
+  const threads = await readdir(`/proc/${pid}/task`).catch(() => [] as string[]);
+  const children = await Promise.all(threads.map((tid) => readFile(`/proc/${pid}/task/${tid}/children`, 'utf8').catch(() => '')));
+  const below = await Promise.all(children.join(' ').split(/\s+/).filter(Boolean).map((child) => processTree(Number(child))));
+  return [pid, ...below.flat()];
+}
+
+/** Resident memory (MB) of the host and the processes it started, summed. */
 async function residentMb(pid: number | undefined): Promise<number> {
   if (pid === undefined) return NaN;
-  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-  return Number(/VmRSS:\s*(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
+  let kb = 0;
+  for (const each of await processTree(pid)) {
+    const status = await readFile(`/proc/${each}/status`, 'utf8').catch(() => '');
+    kb += Number(/VmRSS:\s*(\d+)/.exec(status)?.[1] ?? 0);
+  }
+  return kb > 0 ? kb / 1024 : NaN;
 }
 
 async function run(folder: string): Promise<RunFigures> {
@@ -147,7 +161,9 @@ async function run(folder: string): Promise<RunFigures> {
     }, { path: folder, interfaceOnly: INTERFACE_ONLY });
     clearInterval(sampler);
     await new Promise((resolve) => setTimeout(resolve, 8000));
-    return { ...figures, hostPeakMb, hostIdleMb: await residentMb(pid) };
+    const hostIdleMb = await residentMb(pid);
+    await new Promise((resolve) => setTimeout(resolve, 22_000));
+    return { ...figures, hostPeakMb, hostIdleMb, hostLaterMb: await residentMb(pid) };
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });
@@ -170,7 +186,7 @@ for (let i = 0; i < RUNS; i++) {
   const m = WITH_MPD ? await runMpd(folder) : undefined;
   if (m) mpdRuns.push(m);
   console.log(
-    `run ${i + 1}: first scan of ${r.first.tracks} files: committed ${ms(r.first.committedMs)} (${phases(r.first)}), done ${ms(r.first.doneMs)} | rescan: done ${ms(r.rescan.doneMs)} (listing ${ms(r.rescan.listedMs)}), again ${ms(r.rescanAgain.doneMs)} | bulk insert alone ${ms(r.insertMs)} | host ${Math.round(r.hostPeakMb)} MB resident at most, ${Math.round(r.hostIdleMb)} MB 8 s after` +
+    `run ${i + 1}: first scan of ${r.first.tracks} files: committed ${ms(r.first.committedMs)} (${phases(r.first)}), done ${ms(r.first.doneMs)} | rescan: done ${ms(r.rescan.doneMs)} (listing ${ms(r.rescan.listedMs)}), again ${ms(r.rescanAgain.doneMs)} | bulk insert alone ${ms(r.insertMs)} | host ${Math.round(r.hostPeakMb)} MB resident at most, ${Math.round(r.hostIdleMb)} MB 8 s after, ${Math.round(r.hostLaterMb)} MB 30 s after` +
       (m ? ` | MPD (${m.songs} songs): first scan ${ms(m.firstScanMs)}, rescan ${ms(m.rescanMs)}, ${Math.round(m.rssMb)} MB resident` : ''),
   );
 }
@@ -179,7 +195,7 @@ const firstCommitted = results.map((r) => r.first.committedMs ?? r.first.doneMs)
 const rescanDone = results.map((r) => r.rescan.doneMs);
 const phase = (pick: (f: ScanFigures) => number) => ms(median(results.map((r) => pick(r.first))));
 console.log(
-  `scan benchmark${INTERFACE_ONLY ? ' (interface only, host answers from memory)' : ''} (${FILES} files${FILE_KB > 0 ? ` of ${FILE_KB} KB` : ''}, look-ups: ${LOOKUPS}, median (min-max) of ${RUNS}): first scan to committed ${spreadText(firstCommitted)} (listing ${phase((f) => f.listedMs)}, reading ${phase((f) => f.parsedMs - f.listedMs)}, committing ${phase((f) => (f.committedMs ?? f.doneMs) - f.parsedMs)}), first scan to done ${spreadText(results.map((r) => r.first.doneMs))}, rescan ${spreadText(rescanDone)}, rescan again ${spreadText(results.map((r) => r.rescanAgain.doneMs))}, bulk insert alone ${spreadText(results.map((r) => r.insertMs))}; ${(median(firstCommitted) / (FILES / 1000)).toFixed(0)} ms per 1,000 files; host resident ${spreadText(results.map((r) => r.hostPeakMb), 'MB')} at most, ${spreadText(results.map((r) => r.hostIdleMb), 'MB')} idle`,
+  `scan benchmark${INTERFACE_ONLY ? ' (interface only, host answers from memory)' : ''} (${FILES} files${FILE_KB > 0 ? ` of ${FILE_KB} KB` : ''}, look-ups: ${LOOKUPS}, median (min-max) of ${RUNS}): first scan to committed ${spreadText(firstCommitted)} (listing ${phase((f) => f.listedMs)}, reading ${phase((f) => f.parsedMs - f.listedMs)}, committing ${phase((f) => (f.committedMs ?? f.doneMs) - f.parsedMs)}), first scan to done ${spreadText(results.map((r) => r.first.doneMs))}, rescan ${spreadText(rescanDone)}, rescan again ${spreadText(results.map((r) => r.rescanAgain.doneMs))}, bulk insert alone ${spreadText(results.map((r) => r.insertMs))}; ${(median(firstCommitted) / (FILES / 1000)).toFixed(0)} ms per 1,000 files; host resident ${spreadText(results.map((r) => r.hostPeakMb), 'MB')} at most, ${spreadText(results.map((r) => r.hostIdleMb), 'MB')} idle (8 s after), ${spreadText(results.map((r) => r.hostLaterMb), 'MB')} 30 s after`,
 );
 if (mpdRuns.length > 0) {
   const ratios = results.map((r, i) => mpdRuns[i].firstScanMs / (r.first.committedMs ?? r.first.doneMs));

@@ -3,6 +3,7 @@
 import { realpathSync, statSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { isInsideRoot, pathFormProblem } from './confine';
+import { collectGarbage } from './memoryRelease';
 import { withSidecars } from './sidecars';
 import { readTags } from './tags';
 
@@ -61,5 +62,8 @@ parentPort?.on('message', (job: Job) => {
   previous = previous.then(() => run(job)).catch(() => undefined);
 });
 
+// Loading the reader leaves a few MB of garbage in the old generation, which V8 would keep for the worker's
+// whole life (its reads make little garbage that lives that long): collected once, before the first file.
+collectGarbage();
 // Tells the pool the reader is loaded, so its deadlines count from here.
 parentPort?.postMessage({ ready: true });
