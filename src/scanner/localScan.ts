@@ -18,6 +18,8 @@ import { StreamedTrackWrite } from './streamedWrite';
 export { cacheNewArtistImages };
 
 const TAG = '[Vintaro Scanner]';
+/** The reading's progress is shown at most this often (and for the last file). */
+const PROGRESS_EVERY_MS = 50;
 
 /** How a local scan ended: early (no permission, nothing listed) or through to the database write. */
 export type LocalScanOutcome = 'ended-early' | 'ran-through';
@@ -236,6 +238,7 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
   const streamed = new StreamedTrackWrite(additions, total);
 
   let parsed = 0;
+  let progressShownAt = -Infinity;
   for (const path of newFiles) {
     try {
       const tags = await reader.tags(path);
@@ -290,7 +293,12 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
       ui.setScanStatus(id, 'error', `Failed to parse metadata for ${baseName(path)}`);
     }
     parsed++;
-    ui.setScanProgress(id, { current: parsed, total, stage: `Parsing ${parsed}/${total} files...` });
+    // Every store change runs every subscriber's selector: a few times a frame is all a person can see.
+    const now = performance.now();
+    if (parsed === total || now - progressShownAt >= PROGRESS_EVERY_MS) {
+      progressShownAt = now;
+      ui.setScanProgress(id, { current: parsed, total, stage: `Parsing ${parsed}/${total} files...` });
+    }
   }
   console.info(`${TAG} Metadata parsing finished. Tracks to add: ${additions.length}. Total tracks to update: ${updates.length}.`);
 
