@@ -332,8 +332,6 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
       // A write refused before it ended (the room check) leaves nothing behind.
       streamed.abandon();
     }
-  } else {
-    streamed.abandon();
   }
   // Records that became take-overs of missing tracks were never inserted and have no id.
   const coverlessIds = coverless.filter((r) => r.id !== undefined).map((r) => r.id!);

@@ -55,8 +55,14 @@ export class StreamedTrackWrite {
       }
       this.state = 'writing';
       this.transaction = this.open();
-      // Failures are taken when the scan finishes; until then nothing waits on this.
-      this.transaction.catch(() => undefined);
+      // A write that fails (refused, or a chunk too slow to come) is rolled back whole: its records are new
+      // again and the rest of the reading hands nothing more on.
+      this.transaction.catch((error: unknown) => {
+        if (this.abandoned) return;
+        console.warn('[Vintaro Scanner] The write held open during the scan did not go through; the scan is written again in one piece.', error);
+        for (const record of this.additions) delete record.id;
+        this.state = 'given-up';
+      });
     }
     this.handOn();
   }
@@ -66,22 +72,17 @@ export class StreamedTrackWrite {
    * transaction. False when no transaction was held or it failed (nothing of it was kept): the caller
    * then writes everything itself.
    */
-  async finish(tail: () => Promise<void>): Promise<boolean> {
-    if (this.state !== 'writing' || !this.transaction) return false;
+  finish(tail: () => Promise<void>): Promise<boolean> {
+    if (this.state !== 'writing' || !this.transaction) return Promise.resolve(false);
     this.tail = tail;
     this.handOn();
     this.ended = true;
     this.wake?.();
-    try {
-      await this.transaction;
-      return true;
-    } catch (error) {
-      console.warn('[Vintaro Scanner] The write held open during the scan did not go through; writing the scan again in one piece.', error);
-      // The records that got ids from the rolled-back write are new again.
-      for (const record of this.additions) delete record.id;
-      this.state = 'given-up';
-      return false;
-    }
+    // The handler set in `offer` has undone a failed write by the time this goes on.
+    return this.transaction.then(
+      () => true,
+      () => false,
+    );
   }
 
   /** Rolls the held write back (the scan stopped before its end, or was refused). Safe to call at any time. */
