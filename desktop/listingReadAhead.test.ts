@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TagReaderPool } from '../mediafiles/tagReaderPool';
 import { fixtureCopy } from '../mediafiles/testFolder';
 import type { ReadAheadEntry } from '../src/host/desktopOperations';
+import { unpackListing } from '../src/host/listingWire';
 import { parseConfig } from './config';
 import { GrantedFolders } from './grants';
 import { ListingReadAhead } from './listingReadAhead';
@@ -40,7 +41,7 @@ async function hostOperations() {
 describe('tags read while listing', () => {
   it('starts every file as it is listed when asked to, and answers the batches from those reads', async () => {
     const { ops, reads } = await hostOperations();
-    const { files } = await ops.getFilePathsInDirectory([music.path, { readTags: true }]);
+    const files = unpackListing(await ops.listFolderWithStamps([music.path, { readTags: true }])).files;
     expect(files.length).toBeGreaterThan(3);
     // Read without any batch asking for them.
     await vi.waitFor(() => expect([...reads].sort()).toEqual([...files].sort()));
@@ -53,12 +54,13 @@ describe('tags read while listing', () => {
     expect(answers.find((a) => a.tags?.title === 'Morning Light')?.size).toBeGreaterThan(0);
   });
 
-  it('reads nothing ahead for a plain listing, and reads a file again whose tags were written since', async () => {
+  it('reads nothing ahead for a plain listing or a rescan\'s, and reads a file again whose tags were written since', async () => {
     const { ops, reads } = await hostOperations();
     const { files } = await ops.getFilePathsInDirectory([music.path]);
+    await ops.listFolderWithStamps([music.path]);
     expect(reads).toEqual([]);
 
-    await ops.getFilePathsInDirectory([music.path, { readTags: true }]);
+    await ops.listFolderWithStamps([music.path, { readTags: true }]);
     const file = files.find((f) => f.endsWith('01 Morning Light.mp3'))!;
     await ops.writeTagsToFile([file, { title: 'Evening Light' }]);
     reads.length = 0;

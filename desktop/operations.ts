@@ -1,5 +1,4 @@
-import { realpath, stat } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { fileStamps, listAudioFiles, type FileStamps } from '../mediafiles/audioFiles';
 import { listAudioFilesWithStamps } from '../mediafiles/stampedListing';
@@ -130,24 +129,11 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
       return ctx.streamRelay.allow(origin);
     },
 
-    async getFilePathsInDirectory([folder, options]) {
+    async getFilePathsInDirectory([folder]) {
       const real = await ctx.grants.confine(text(folder, 'Folder'));
       if (!(await stat(real)).isDirectory()) throw new RefusedError(`Not a folder: ${String(folder)}`, 400);
-      // A page that will read every file (it knows none of the folder) has each one read as soon as it is found,
-      // and the tag readers start while the folder is walked. A rescan starts only the readers its new files need.
-      const readTags = typeof options === 'object' && options !== null && (options as { readTags?: unknown }).readTags === true;
-      if (readTags) ctx.tagReader.warm();
-      // The folders a first scan reads are kept for the rescans that follow, as a rescan's own are.
-      if (readTags) await known.ready;
-      const folders = readTags ? knownFolders.walk(await realpath(resolve(folder as string))) : undefined;
       // Listed through the path the page knows, so its stored paths keep their form.
-      const files = await listAudioFiles(folder as string, {
-        followLink: followInside,
-        onWriteLeftover: (path) => void removeWriteLeftover(path),
-        ...(readTags ? { onFile: (path: string) => listedAhead.add(path) } : {}),
-        ...(folders ? { onFolderRead: folders.note } : {}),
-      });
-      void folders?.done();
+      const files = await listAudioFiles(folder as string, { followLink: followInside, onWriteLeftover: (path) => void removeWriteLeftover(path) });
       // Each file's modification time and size, so a rescan notices files changed by other programs: taken
       // right after the listing is answered, while the page reads its own tracks, and asked for by getFileStamps.
       keepStamps(folder as string, files);
@@ -157,13 +143,22 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
       return { files };
     },
 
-    async listFolderWithStamps([folder]) {
+    async listFolderWithStamps([folder, options]) {
       const real = await ctx.grants.confine(text(folder, 'Folder'));
       if (!(await stat(real)).isDirectory()) throw new RefusedError(`Not a folder: ${String(folder)}`, 400);
+      // A page that will read every file (it knows none of the folder) has each one read as soon as it is found,
+      // and the tag readers start while the folder is walked. A rescan starts only the readers its new files need.
+      const readTags = typeof options === 'object' && options !== null && (options as { readTags?: unknown }).readTags === true;
+      if (readTags) ctx.tagReader.warm();
       // Stamps kept from an earlier listing are older than these.
       stampsByFolder.delete(folder as string);
       await known.ready;
-      const listing = await listAudioFilesWithStamps(folder as string, { followLink: followInside, onWriteLeftover: (path) => void removeWriteLeftover(path), folders: knownFolders });
+      const listing = await listAudioFilesWithStamps(folder as string, {
+        followLink: followInside,
+        onWriteLeftover: (path) => void removeWriteLeftover(path),
+        folders: knownFolders,
+        ...(readTags ? { onFile: (path: string) => listedAhead.add(path) } : {}),
+      });
       if (listing.names.length >= LARGE_LISTING) setTimeout(() => collectGarbage(), LISTING_COLLECT_DELAY_MS).unref();
       return packListing(listing, listing.modifiedAt, listing.sizes);
     },

@@ -1,5 +1,4 @@
 import { statSync } from 'node:fs';
-import type { Dirent } from 'node:fs';
 import { readdir, realpath, stat } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 
@@ -24,10 +23,6 @@ export interface ListAudioFilesOptions {
   followLink?(realTarget: string): boolean;
   /** Told of every working copy of a tag write met on the way (a killed write leaves one behind). */
   onWriteLeftover?(path: string): void;
-  /** Told of each audio file as the walk finds it, in listing order (the answer's order). */
-  onFile?(path: string): void;
-  /** Told of each folder the walk read (through its path as listed, and its real path): its entries in name order, and when the read began. */
-  onFolderRead?(path: string, real: string, entries: readonly Dirent[], readAt: number): void;
 }
 
 type Entries = Awaited<ReturnType<typeof readEntries>>;
@@ -52,11 +47,9 @@ export async function listAudioFiles(folder: string, options: ListAudioFilesOpti
   // once, since each read is a wait on the file system. Plain sub-folders are read as soon as their parent
   // is; folders reached through links only when the walk gets to them.
   const pending = new Map<string, Promise<Entries | null>>();
-  const readStarts = new Map<string, number>();
   const entriesOf = (path: string): Promise<Entries | null> => {
     let read = pending.get(path);
     if (!read) {
-      if (options.onFolderRead) readStarts.set(path, Date.now());
       read = readEntries(path).then(
         (entries) => {
           for (const entry of entries) if (entry.isDirectory()) void entriesOf(join(path, entry.name));
@@ -80,10 +73,6 @@ export async function listAudioFiles(folder: string, options: ListAudioFilesOpti
     const entries = await entriesOf(dir.path);
     pending.delete(dir.path);
     if (!entries) continue;
-    if (options.onFolderRead) {
-      options.onFolderRead(dir.path, dir.real, entries, readStarts.get(dir.path)!);
-      readStarts.delete(dir.path);
-    }
     const subfolders: Array<{ path: string; real: string }> = [];
     for (const entry of entries) {
       const full = join(dir.path, entry.name);
@@ -99,7 +88,6 @@ export async function listAudioFiles(folder: string, options: ListAudioFilesOpti
         if (isAudioFile(entry.name) && !seenFiles.has(real)) {
           seenFiles.add(real);
           files.push(full);
-          options.onFile?.(full);
         }
       } else if (entry.isSymbolicLink()) {
         const real = await realpathOrNull(full);
@@ -119,7 +107,6 @@ export async function listAudioFiles(folder: string, options: ListAudioFilesOpti
         } else if (target.isFile() && isAudioFile(entry.name) && !seenFiles.has(real)) {
           seenFiles.add(real);
           files.push(full);
-          options.onFile?.(full);
         }
       }
     }

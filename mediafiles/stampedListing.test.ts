@@ -65,6 +65,13 @@ describe('listAudioFilesWithStamps', () => {
     expect(files).toContain(join(root, 'outside', 'three.ogg'));
   });
 
+  it('tells of each file as it finds it, in the order it answers', async () => {
+    const found: string[] = [];
+    const listing = await listAudioFilesWithStamps(root, { onFile: (path) => found.push(path) });
+    expect(found).toEqual(runPaths(listing));
+    expect(found).toEqual(await listAudioFiles(root));
+  });
+
   it('tells of the working copies of tag writes it meets, and lists none of them', async () => {
     await writeFile(join(root, 'A', `${WRITE_TEMP_PREFIX}1.mp3`), 'x');
     const leftovers: string[] = [];
@@ -92,17 +99,10 @@ describe('listAudioFilesWithStamps', () => {
       ['a folder replaced by a file of the same name', async (r: string) => (await rm(join(r, 'B'), { recursive: true }), await writeFile(join(r, 'B'), 'x'))],
       ['a linked folder pointed elsewhere', async (r: string) => (await rm(join(r, 'again')), await symlink(join(r, 'B'), join(r, 'again')))],
     ];
-    it.each(changes.flatMap(([name, change]) => [[name, 'a rescan', change] as const, [name, 'a first scan', change] as const]))('notices %s after %s', async (_name, firstWalk, change) => {
+    it.each(changes)('notices %s', async (_name, change) => {
       const folders = settledFolders();
       await pause(50);
-      if (firstWalk === 'a first scan') {
-        // The plain listing of a first scan tells the folders it read.
-        const walk = folders.walk(root);
-        await listAudioFiles(root, { onFolderRead: walk.note });
-        await walk.done();
-      } else {
-        await stamped(root, { folders });
-      }
+      await stamped(root, { folders });
       // Walked again, so the last walk answers from what the one before kept.
       expect(await stamped(root, { folders })).toEqual(await expected(root));
       await pause(50);

@@ -1,4 +1,4 @@
-// The listing of a rescan: the audio files under a folder with each one's modification time and size, in
+// The listing of a scan: the audio files under a folder with each one's modification time and size, in
 // one walk. A stat costs a few microseconds when the system has the file cached, and queued asynchronous
 // calls cost many times that in promises and thread hand-overs, so the walk uses blocking calls and gives
 // the event loop a turn every few milliseconds.
@@ -13,9 +13,11 @@ import { isAudioFile, WRITE_TEMP_PREFIX, type FileStamps, type ListAudioFilesOpt
  */
 export interface StampedListing extends ListingRuns, FileStamps {}
 
-export interface StampedListingOptions extends Omit<ListAudioFilesOptions, 'onFile'> {
+export interface StampedListingOptions extends ListAudioFilesOptions {
   /** The entries of folders seen by earlier walks, read again only where a folder changed. */
   folders?: FolderEntries;
+  /** Told of each audio file as the walk finds it, in listing order (the answer's order). */
+  onFile?(path: string): void;
 }
 
 /** Longest stretch of blocking calls before other work of the host gets a turn. */
@@ -98,9 +100,6 @@ export class FolderEntries {
     // time after the read, so it is not kept.
     const unstamped: Array<{ path: string; real: string; read: Entries; readAt: number }> = [];
     return {
-      note: (path, real, read, readAt) => {
-        unstamped.push({ path, real, read: entriesOf(read), readAt });
-      },
       entries: (path, real) => {
         if (!before) {
           const readAt = this.now();
@@ -192,8 +191,6 @@ function storedFolder(value: unknown): (KnownFolder & { real: string }) | null {
 }
 
 export interface FolderWalk {
-  /** A folder another walk read (`readAt`: when its read began), entries in name order; kept as a first walk keeps its folders. */
-  note(path: string, real: string, entries: readonly Dirent[], readAt: number): void;
   /** A folder's entries (through the path the walk knows, under its real path), or null when it cannot be read. */
   entries(path: string, real: string): Entries | null;
   /** The walk went through to the end: what it saw replaces what the root's last walk kept (once this resolves). */
@@ -217,7 +214,7 @@ function realOrNull(path: string): string | null {
 }
 
 /** A walk that keeps nothing: every folder read. */
-const readEveryFolder: FolderWalk = { note: () => {}, entries: (path) => readEntries(path), done: async () => {} };
+const readEveryFolder: FolderWalk = { entries: (path) => readEntries(path), done: async () => {} };
 
 /**
  * Every audio file under the folder with its stamps: the same files in the same order as `listAudioFiles`
@@ -230,6 +227,7 @@ export async function listAudioFilesWithStamps(folder: string, options: StampedL
   const rootReal = realpathSync.native(root);
   if (!statSync(rootReal).isDirectory()) throw new Error(`Not a folder: ${folder}`);
   const walk = options.folders?.walk(rootReal) ?? readEveryFolder;
+  const onFile = options.onFile;
 
   const prefixes: string[] = [];
   const counts: number[] = [];
@@ -257,6 +255,7 @@ export async function listAudioFilesWithStamps(folder: string, options: StampedL
       names.push(name);
       modifiedAt.push(info ? Math.round(info.mtimeMs) : -1);
       sizes.push(info ? info.size : -1);
+      onFile?.(pathPrefix + name);
     };
     const subfolders: Array<{ path: string; real: string }> = [];
     for (let i = 0; i < entries.names.length; i++) {

@@ -20,8 +20,10 @@ function fakeHost() {
             ? 1
             : name === 'getFilePathsInDirectory'
               ? { files: Array.from({ length: 1500 }, (_, i) => `/music/${i}.mp3`) }
-              : null;
-    return new Response(JSON.stringify({ value }), { status: 200 });
+              : name === 'listFolderWithStamps'
+                ? packListing({ prefixes: ['/music/'], counts: [1500], names: Array.from({ length: 1500 }, (_, i) => `${i}.mp3`) }, new Array<number>(1500).fill(1), new Array<number>(1500).fill(2))
+                : null;
+    return new Response(JSON.stringify({ value: toWire(value) }), { status: 200 });
   });
   return calls;
 }
@@ -53,10 +55,10 @@ describe('the page read-ahead of the desktop bridge', () => {
 
     calls.length = 0;
     await b.getFilePathsInDirectory('/music', { readTags: true });
-    expect(calls[0]).toEqual({ name: 'getFilePathsInDirectory', args: ['/music', { readTags: true }] });
+    expect(calls[0]).toEqual({ name: 'listFolderWithStamps', args: ['/music', { readTags: true }] });
     expect(calls.slice(1).map((c) => (c.args[0] as string[]).length)).toEqual([256, 256, 256, 256]);
     for (const p of files) expect(await b.parseMusicMetadata(p)).toEqual({ title: `title of ${p}` });
-    expect(calls.filter((c) => c.name !== 'readAheadBatch').map((c) => c.name)).toEqual(['getFilePathsInDirectory']);
+    expect(calls.filter((c) => c.name !== 'readAheadBatch').map((c) => c.name)).toEqual(['listFolderWithStamps']);
     expect(calls.slice(1).reduce((n, c) => n + (c.args[0] as string[]).length, 0)).toBe(files.length);
   });
 

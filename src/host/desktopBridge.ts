@@ -233,7 +233,7 @@ export function createDesktopBridge(options: DesktopBridgeOptions): VintaroNativ
   }
   const initialPlaybackState = options.session.initialPlaybackState;
   const pickFolder = options.pickFolder;
-  // The stamps that came with the last listings of a rescan, until they are asked for; a few folders at most.
+  // The stamps that came with the last listings of a scan, until they are asked for; a few folders at most.
   const listedStamps = new Map<string, FileStampsAnswer>();
 
   return {
@@ -241,17 +241,18 @@ export function createDesktopBridge(options: DesktopBridgeOptions): VintaroNativ
     hostEvents: events,
     getFilePathsInDirectory: async (folder, options) => {
       listedStamps.delete(folder);
-      if (options?.stamps === true && options.readTags !== true) {
-        const { files, stamps } = unpackListing(await callHost('listFolderWithStamps', folder));
-        ahead.listed(files);
-        listedStamps.set(folder, stamps);
-        while (listedStamps.size > 4) listedStamps.delete(listedStamps.keys().next().value!);
-        return { files };
-      }
       const readTags = options?.readTags === true;
-      const answer = await (readTags ? callHost('getFilePathsInDirectory', folder, { readTags }) : callHost('getFilePathsInDirectory', folder));
-      ahead.listed(answer.files, readTags);
-      return answer;
+      if (!readTags && options?.stamps !== true) {
+        const answer = await callHost('getFilePathsInDirectory', folder);
+        ahead.listed(answer.files);
+        return answer;
+      }
+      // A scan's listing comes with the stamps it compares (or stores, for the files it reads).
+      const { files, stamps } = unpackListing(await (readTags ? callHost('listFolderWithStamps', folder, { readTags }) : callHost('listFolderWithStamps', folder)));
+      ahead.listed(files, readTags);
+      listedStamps.set(folder, stamps);
+      while (listedStamps.size > 4) listedStamps.delete(listedStamps.keys().next().value!);
+      return { files };
     },
     getFileStamps: (folder) => {
       const listed = listedStamps.get(folder);

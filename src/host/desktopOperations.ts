@@ -26,9 +26,12 @@ export interface PageSession {
 
 export interface DesktopOperations {
   /** With `readTags` the host reads each file's tags as it lists it, for the read-ahead batches that follow. */
-  getFilePathsInDirectory(folder: string, options?: ListingOptions): { files: string[] };
-  /** The listing of a rescan: the same files as `getFilePathsInDirectory`, each with its stamps, in one walk. */
-  listFolderWithStamps(folder: string): PackedListing;
+  getFilePathsInDirectory(folder: string): { files: string[] };
+  /**
+   * The listing of a scan: the same files as `getFilePathsInDirectory`, each with its stamps, in one walk;
+   * with `readTags`, every file's tags are read as the walk finds it.
+   */
+  listFolderWithStamps(folder: string, options?: ListingOptions): PackedListing;
   parseMusicMetadata(filePath: string): ParsedMetadata | null;
   /** Tags and sizes of up to 256 listed files in one call. */
   readAheadBatch(paths: string[]): ReadAheadEntry[];

@@ -156,7 +156,7 @@ export interface VintaroNativeBridge extends FolderWatchBridge, PlaylistFileBrid
   isDesktopHost: true;
   /**
    * `readTags`: every listed file will be read, so the host starts reading them while it lists. `stamps`: the
-   * listing of a rescan, whose stamps come with it and are what `getFileStamps` then answers.
+   * listing of a rescan. Either way the stamps come with the listing and are what `getFileStamps` then answers.
    */
   getFilePathsInDirectory(folder: string, options?: { readTags?: boolean; stamps?: boolean }): Promise<{ files: string[] }>;
   /** Asked right after `getFilePathsInDirectory`, for the same folder. */
