@@ -9,7 +9,7 @@ import { packageRoot } from '../mediafiles/packageRoot';
 import { sendJson, sendText } from '../mediafiles/responses';
 import { serveFile } from '../mediafiles/serveFile';
 import { TagReaderPool } from '../mediafiles/tagReaderPool';
-import { collectGarbage } from '../mediafiles/memoryRelease';
+import { collectGarbage, tuneAllocator } from '../mediafiles/memoryRelease';
 import { DESKTOP_HOST_META, EVENTS_PATH, FOLDER_CHANGES_CHANNEL, fromWire, OPERATION_PATH, toWire, WATCH_STATUS_CHANNEL } from '../src/host/desktopBridgeCodec';
 import type { MediaKey } from '../src/host/types';
 import type { HostConfig } from './config';
@@ -80,6 +80,8 @@ async function readBody(req: IncomingMessage): Promise<string> {
 }
 
 export async function startDesktopHost(config: HostConfig, log: (message: string, ...rest: unknown[]) => void = () => {}): Promise<DesktopHost> {
+  // Before the tag readers' threads start: with an arena each, they would keep tens of MB after a scan.
+  tuneAllocator();
   await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
   const cacheDir = join(config.dataDir, 'cache');
   const coverCacheDir = join(cacheDir, 'covers');

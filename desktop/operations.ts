@@ -29,6 +29,11 @@ import type { ReadAheadEntry } from '../src/host/desktopOperations';
 
 /** Listings from this many files on are followed by a collection of what their walk left behind. */
 const LARGE_LISTING = 10_000;
+/**
+ * A first scan from this many files on is paced by the page's write rather than by the reading: its records
+ * go into one transaction, whose cost per record grows with the table.
+ */
+const MANY_FILES = 20_000;
 const LISTING_COLLECT_DELAY_MS = 1000;
 
 export interface OperationContext {
@@ -159,6 +164,9 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
         folders: knownFolders,
         ...(readTags ? { onFile: (path: string) => listedAhead.add(path) } : {}),
       });
+      // The page keeps a first scan in one write, which at tens of thousands of records takes longer than half
+      // the readers take to read them: the other half would only hold memory.
+      if (readTags && listing.names.length >= MANY_FILES) ctx.tagReader.limit(Math.ceil(ctx.tagReader.size / 2));
       if (listing.names.length >= LARGE_LISTING) setTimeout(() => collectGarbage(), LISTING_COLLECT_DELAY_MS).unref();
       return packListing(listing, listing.modifiedAt, listing.sizes);
     },

@@ -1,12 +1,18 @@
 // A full garbage collection on demand, for a process that has just finished a burst of work (a scan) and
 // will then sit idle: V8 collects by allocation, not by time, so without one the garbage of the burst keeps
 // its pages for as long as the process idles.
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { packageRoot } from './packageRoot';
 
 let collect: (() => void) | null | undefined;
 
-/** Runs a full collection; false where the engine does not offer one. */
+/**
+ * Runs a full collection, then hands back what the C library keeps free (the buffers the collection freed
+ * included); false where the engine offers no collection.
+ */
 export function collectGarbage(): boolean {
   if (collect === undefined) {
     try {
@@ -20,5 +26,42 @@ export function collectGarbage(): boolean {
   }
   if (!collect) return false;
   collect();
+  releaseFreeMemory();
   return true;
+}
+
+interface ProcessMemory {
+  tune(): boolean;
+  trim(): boolean;
+}
+
+let allocator: ProcessMemory | null | undefined;
+
+/** The small native module built at install (mediafiles/native); null where it could not be built or loaded. */
+function nativeAllocator(): ProcessMemory | null {
+  if (allocator === undefined) {
+    try {
+      const loaded = createRequire(import.meta.url)(join(packageRoot(), 'mediafiles', 'native', 'build', 'Release', 'processMemory.node')) as Partial<ProcessMemory>;
+      allocator = typeof loaded.tune === 'function' && typeof loaded.trim === 'function' ? (loaded as ProcessMemory) : null;
+    } catch {
+      allocator = null;
+    }
+  }
+  return allocator;
+}
+
+/**
+ * Sets the C library's allocator for a process that reads files in several threads at once: few arenas, and
+ * large blocks given back when freed. Called once, before the threads start; false where it does nothing.
+ */
+export function tuneAllocator(): boolean {
+  return nativeAllocator()?.tune() ?? false;
+}
+
+/**
+ * Gives the memory the C library keeps free back to the system, after a collection has freed what the
+ * engine held: the end of a burst of work. False where nothing was given back or there is no way to.
+ */
+export function releaseFreeMemory(): boolean {
+  return nativeAllocator()?.trim() ?? false;
 }

@@ -79,11 +79,24 @@ export class TagReaderPool {
   private readonly idleMs: number;
   private idleTimer: NodeJS.Timeout | undefined;
   private readSinceRelease = 0;
+  /** Readers the current scan may keep busy; `size` again once the pool has gone idle. */
+  private cap: number;
 
   constructor(private readonly options: TagReaderPoolOptions) {
     this.size = Math.max(1, options.size ?? Math.min(8, Math.max(1, availableParallelism() - 1)));
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TAG_TIMEOUT_MS;
     this.idleMs = options.idleMs ?? DEFAULT_WORKER_IDLE_MS;
+    this.cap = this.size;
+  }
+
+  /**
+   * Keeps at most this many readers until the pool next goes idle: readers over it end as soon as they have
+   * answered what they were given. For work whose pace is set elsewhere, where more readers would only
+   * hold memory.
+   */
+  limit(readers: number): void {
+    this.cap = Math.max(1, Math.min(this.size, Math.floor(readers)));
+    for (const slot of [...this.slots]) if (this.slots.length > this.cap && slot.jobs.length === 0) this.retire(slot);
   }
 
   /** Worker threads running now. */
@@ -120,7 +133,7 @@ export class TagReaderPool {
 
   /** Starts the workers before the first read needs them (a worker takes a while to load the reader). */
   warm(): void {
-    while (!this.closed && this.slots.length < this.size) this.spawn();
+    while (!this.closed && this.slots.length < this.cap) this.spawn();
     this.noteIdle();
   }
 
@@ -165,15 +178,21 @@ export class TagReaderPool {
     this.idleTimer.unref();
   }
 
+  /** Ends a reader that has nothing to answer. */
+  private retire(slot: Slot): Promise<unknown> {
+    this.slots.splice(this.slots.indexOf(slot), 1);
+    clearTimeout(slot.timer);
+    slot.worker.removeAllListeners();
+    return slot.worker.terminate().catch(() => undefined);
+  }
+
   private retireIdle(): void {
     this.idleTimer = undefined;
+    this.cap = this.size;
     const ending: Promise<unknown>[] = [];
     for (const slot of [...this.slots]) {
       if (slot.jobs.length > 0) continue;
-      this.slots.splice(this.slots.indexOf(slot), 1);
-      clearTimeout(slot.timer);
-      slot.worker.removeAllListeners();
-      ending.push(slot.worker.terminate().catch(() => undefined));
+      ending.push(this.retire(slot));
     }
     const onRetired = this.options.onRetired;
     if (onRetired && ending.length > 0) {
@@ -192,10 +211,12 @@ export class TagReaderPool {
 
   private pumpQueue(): void {
     while (this.queue.length > 0) {
+      // Readers over the cap are given nothing more, so they end once they have answered.
+      const usable = this.slots.length > this.cap ? this.slots.slice(0, this.cap) : this.slots;
       // An idle worker first, then a new one, then one that is busy but has room for the next file.
-      let slot = this.slots.find((s) => s.jobs.length === 0);
-      if (!slot && this.slots.length < this.size) slot = this.spawn();
-      slot ??= this.slots.find((s) => s.jobs.length < JOBS_PER_WORKER);
+      let slot = usable.find((s) => s.jobs.length === 0);
+      if (!slot && this.slots.length < this.cap) slot = this.spawn();
+      slot ??= usable.find((s) => s.jobs.length < JOBS_PER_WORKER);
       if (!slot) return;
       this.send(slot, this.queue.shift()!);
     }
@@ -251,6 +272,7 @@ export class TagReaderPool {
     clearTimeout(slot.timer);
     const job = slot.jobs.shift();
     if (slot.jobs.length > 0) this.guard(slot);
+    else if (this.slots.length > this.cap && this.slots.includes(slot)) void this.retire(slot);
     job?.resolve(answer);
     this.pump();
   }

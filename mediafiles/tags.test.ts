@@ -119,4 +119,25 @@ describe('TagReaderPool', () => {
       await pool.close();
     }
   });
+
+  it('keeps to a lower number of readers until it next goes idle, ending those over it once they have answered', async () => {
+    const pool = new TagReaderPool({ coverCacheDir: covers, size: 4, idleMs: 300 });
+    try {
+      pool.warm();
+      expect(pool.workers).toBe(4);
+      const reading = Promise.all([MP3, FLAC, MP3, FLAC, MP3, FLAC].map((file) => pool.read(file)));
+      pool.limit(2);
+      const answers = await reading;
+      expect(answers.map((a) => a?.title)).toEqual(['Morning Light', 'Evening Tide', 'Morning Light', 'Evening Tide', 'Morning Light', 'Evening Tide']);
+      expect(pool.workers).toBe(2);
+      await Promise.all([MP3, FLAC, MP3, FLAC].map((file) => pool.read(file)));
+      expect(pool.workers).toBe(2);
+      // Idle, the pool is back to its own size for the next scan.
+      await vi.waitFor(() => expect(pool.workers).toBe(0), { timeout: 3000 });
+      pool.warm();
+      expect(pool.workers).toBe(4);
+    } finally {
+      await pool.close();
+    }
+  });
 });

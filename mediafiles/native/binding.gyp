@@ -1,0 +1,8 @@
+{
+  "targets": [
+    {
+      "target_name": "processMemory",
+      "sources": ["processMemory.c"]
+    }
+  ]
+}
