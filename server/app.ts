@@ -1,4 +1,5 @@
 // The catalogue server's HTTP side: the remote protocol, and the interface itself at "/".
+import { tuneAllocator } from '../mediafiles/memoryRelease';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { isIP, type AddressInfo } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
@@ -143,6 +144,8 @@ function displayUrl(host: string, port: number): string {
 }
 
 export async function startCatalogueServer(options: StartOptions): Promise<RunningServer> {
+  // Before the tag readers' threads start, as in the desktop host.
+  tuneAllocator();
   const log = options.log ?? ((message: string, error?: unknown) => (error === undefined ? console.log(message) : console.error(message, error)));
   const catalogue = new Catalogue({ musicDir: options.musicDir, dataDir: options.dataDir, log, ...options.catalogue });
   await catalogue.open();

@@ -6,6 +6,7 @@ import { basename, dirname, extname, join, relative, sep } from 'node:path';
 import { listMusicFolder } from './musicListing';
 import { FolderWatcher } from '../mediafiles/folderWatcher';
 import { isSidecarFile } from '../mediafiles/sidecars';
+import { collectGarbage } from '../mediafiles/memoryRelease';
 import { TagReaderPool } from '../mediafiles/tagReaderPool';
 import type { ParsedMetadata } from '../src/host/types';
 import { REPLAY_GAIN_FIELDS } from '../src/host/albumTags';
@@ -130,7 +131,8 @@ export class Catalogue {
     if (options.readTags) {
       this.readTagsOf = options.readTags;
     } else {
-      const pool = new TagReaderPool({ coverCacheDir: this.coverCacheDir });
+      // Once a scan's readers have ended, what they and the scan left is collected and handed back.
+      const pool = new TagReaderPool({ coverCacheDir: this.coverCacheDir, onRetired: () => void collectGarbage() });
       this.pool = pool;
       this.readTagsOf = (filePath) => pool.read(filePath);
     }
