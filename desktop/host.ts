@@ -9,7 +9,7 @@ import { packageRoot } from '../mediafiles/packageRoot';
 import { sendJson, sendText } from '../mediafiles/responses';
 import { serveFile } from '../mediafiles/serveFile';
 import { TagReaderPool } from '../mediafiles/tagReaderPool';
-import { collectGarbage, tuneAllocator } from '../mediafiles/memoryRelease';
+import { collectGarbage, collectWhenQuiet, tuneAllocator } from '../mediafiles/memoryRelease';
 import { DESKTOP_HOST_META, EVENTS_PATH, FOLDER_CHANGES_CHANNEL, fromWire, OPERATION_PATH, toWire, WATCH_STATUS_CHANNEL } from '../src/host/desktopBridgeCodec';
 import type { MediaKey } from '../src/host/types';
 import type { HostConfig } from './config';
@@ -34,8 +34,6 @@ export interface DesktopHost {
 }
 
 const MAX_BODY_BYTES = 64 * 1024 * 1024;
-/** How long after a scan's readers end the host collects once more, when it has been quiet since. */
-const SETTLE_AFTER_SCAN_MS = 6000;
 const LOCAL_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 
 const UNAUTHORISED_PAGE = `<!doctype html>
@@ -106,20 +104,13 @@ export async function startDesktopHost(config: HostConfig, log: (message: string
     .finally(() => collectGarbage());
   const events = new EventHub();
   // V8 collects by allocation, and on a fresh heap only late: a large scan's short-lived answers would grow the
-  // heap to hundreds of MB first. So the host collects every 10,000 files read, and once a scan's readers have
-  // ended, so that the idle host gives those pages back instead of keeping them until its next burst of work.
-  // V8 hands back its young generation (up to 32 MB, grown during the scan) only from a collection that finds
-  // the program allocating slowly, which the first one, right after the scan's last answers, does not: a second
-  // follows once the host has been quiet for a while.
+  // heap to hundreds of MB first. So the host collects every 10,000 files read, once a scan's readers have
+  // ended, and again once it has been quiet for a while since, so that the idle host gives those pages back
+  // instead of keeping them until its next burst of work.
   const release = () => void collectGarbage();
-  let settling: NodeJS.Timeout | undefined;
   const afterScan = () => {
     release();
-    clearTimeout(settling);
-    settling = setTimeout(() => {
-      if (pool.workers === 0) release();
-    }, SETTLE_AFTER_SCAN_MS);
-    settling.unref();
+    collectWhenQuiet(() => pool.workers === 0);
   };
   const pool = new TagReaderPool({ coverCacheDir, timeoutMs: config.tagTimeoutMs, onRetired: afterScan, releaseEvery: { files: 10_000, release } });
   const updater = new Updater({ appVersion, updateUrl: config.updateUrl, userAgent, dataDir: config.dataDir }, events);
@@ -306,7 +297,6 @@ export async function startDesktopHost(config: HostConfig, log: (message: string
       watcher.close();
       events.close();
       await unreadable.flush().catch(() => undefined);
-      clearTimeout(settling);
       await pool.close();
       await new Promise<void>((resolveClose) => {
         server.close(() => resolveClose());

@@ -24,7 +24,7 @@ import type { StreamRelay } from './streamRelay';
 import { isUnreadableAnswer, type UnreadableFiles } from './unreadableFiles';
 import { ListingReadAhead } from './listingReadAhead';
 import { knownFoldersIn } from './knownFolders';
-import { collectGarbage } from '../mediafiles/memoryRelease';
+import { collectGarbage, collectWhenQuiet } from '../mediafiles/memoryRelease';
 import type { ReadAheadEntry } from '../src/host/desktopOperations';
 
 /** Listings from this many files on are followed by a collection of what their walk left behind. */
@@ -95,6 +95,12 @@ export function normaliseTagSet(value: unknown): TagSet {
 }
 
 export function createOperations(ctx: OperationContext, player: PlayerReport): DesktopOperationHandlers {
+  // The walk of a large folder leaves much on the heap: collected a moment later, once the rescan that mostly
+  // follows has had its answers (a collection takes tens of milliseconds), and again once the host is quiet.
+  const collectAfterListing = () => {
+    setTimeout(() => collectGarbage(), LISTING_COLLECT_DELAY_MS).unref();
+    collectWhenQuiet(() => ctx.tagReader.workers === 0);
+  };
   const followInside = (real: string) => ctx.grants.containsReal(real);
   // The stamps of the last listings, until the page asks for them; a few folders at most.
   const stampsByFolder = new Map<string, Promise<FileStamps>>();
@@ -142,9 +148,7 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
       // Each file's modification time and size, so a rescan notices files changed by other programs: taken
       // right after the listing is answered, while the page reads its own tracks, and asked for by getFileStamps.
       keepStamps(folder as string, files);
-      // The walk of a large folder leaves much on the heap: collected a moment later, once the rescan that mostly
-      // follows has had its answers (a collection takes tens of milliseconds).
-      if (files.length >= LARGE_LISTING) setTimeout(() => collectGarbage(), LISTING_COLLECT_DELAY_MS).unref();
+      if (files.length >= LARGE_LISTING) collectAfterListing();
       return { files };
     },
 
@@ -167,7 +171,7 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
       // The page keeps a first scan in one write, which at tens of thousands of records takes longer than half
       // the readers take to read them: the other half would only hold memory.
       if (readTags && listing.names.length >= MANY_FILES) ctx.tagReader.limit(Math.ceil(ctx.tagReader.size / 2));
-      if (listing.names.length >= LARGE_LISTING) setTimeout(() => collectGarbage(), LISTING_COLLECT_DELAY_MS).unref();
+      if (listing.names.length >= LARGE_LISTING) collectAfterListing();
       return packListing(listing, listing.modifiedAt, listing.sizes);
     },
 

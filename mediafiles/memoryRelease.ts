@@ -30,6 +30,24 @@ export function collectGarbage(): boolean {
   return true;
 }
 
+/** How long the process must have been quiet before `collectWhenQuiet` collects. */
+const QUIET_MS = 6000;
+let quietTimer: NodeJS.Timeout | undefined;
+
+/**
+ * One collection once the process has had a while without another call (and `stillQuiet` agrees). V8 hands
+ * back the young generation a burst of work grew (up to 32 MB) only from a collection that finds the program
+ * allocating slowly, which one right after the burst does not.
+ */
+export function collectWhenQuiet(stillQuiet: () => boolean = () => true, quietMs = QUIET_MS): void {
+  clearTimeout(quietTimer);
+  quietTimer = setTimeout(() => {
+    quietTimer = undefined;
+    if (stillQuiet()) collectGarbage();
+  }, quietMs);
+  quietTimer.unref();
+}
+
 interface ProcessMemory {
   tune(): boolean;
   trim(): boolean;
