@@ -99,8 +99,9 @@ async function runScan(source: LibrarySource): Promise<void> {
       }
     } else {
       const outcome = await scanLocalSource(source);
-      successful = true;
-      if (outcome === 'ran-through') {
+      // A rescan that found nothing to change leaves the library as it was: nothing needs to read it again.
+      successful = outcome !== 'unchanged';
+      if (outcome !== 'ended-early') {
         ui.setScanStatus(id, 'done');
         ui.setScanProgress(id, { current: 0, total: 0, stage: 'Scan complete!' });
       }

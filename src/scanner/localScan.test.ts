@@ -290,6 +290,28 @@ describe('local scan on the desktop host', () => {
     expect((await db.tracks.toArray()).map((t) => t.title)).toEqual(['Morning Light']);
   });
 
+  it('ends a rescan that finds nothing changed with "Scan complete!", and leaves the library version as it was', async () => {
+    const dir = await fixtureFolder('Alpha Artist');
+    const host = installDesktop(dir);
+    const source = await addSource(dir);
+    const version = useUiStore.getState().libraryVersion;
+    await LibraryScanner.scanSource(source);
+    expect(useUiStore.getState().libraryVersion).toBe(version + 1);
+    const before = await db.tracks.toArray();
+    host.parsed.length = 0;
+
+    await LibraryScanner.scanSource(source);
+    expect(host.parsed).toEqual([]);
+    expect(await db.tracks.toArray()).toEqual(before);
+    expect(entry(source.id!)).toMatchObject({ status: 'done', error: null, progress: { current: 0, total: 0, stage: 'Scan complete!' } });
+    expect(useUiStore.getState().libraryVersion).toBe(version + 1);
+    // A file added since is a change again.
+    await cp(before[0].path, join(dir, `copy of ${baseName(before[0].path)}`));
+    await LibraryScanner.scanSource(source);
+    expect(await db.tracks.count()).toBe(before.length + 1);
+    expect(useUiStore.getState().libraryVersion).toBe(version + 2);
+  });
+
   it('changes nothing when the folder lists no files, and still ends "done"', async () => {
     const dir = await fixtureFolder('Alpha Artist');
     installDesktop(dir);

@@ -21,8 +21,8 @@ const TAG = '[Vintaro Scanner]';
 /** The reading's progress is shown at most this often (and for the last file). */
 const PROGRESS_EVERY_MS = 50;
 
-/** How a local scan ended: early (no permission, nothing listed) or through to the database write. */
-export type LocalScanOutcome = 'ended-early' | 'ran-through';
+/** How a local scan ended: early (no permission, nothing listed), through to the database write, or through with nothing to write. */
+export type LocalScanOutcome = 'ended-early' | 'ran-through' | 'unchanged';
 
 /** The text after the last "/" or "\", whichever comes later; the whole text when it has neither. */
 export function baseName(path: string): string {
@@ -308,7 +308,8 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
   ui.setScanProgress(id, { current: 0, total: 0, stage: 'Updating database...' });
   console.info(`${TAG} Writing to database: ${additions.length} additions, ${updates.length} updates, ${missing.length} missing.`);
 
-  if (additions.length > 0 || updates.length > 0 || missing.length > 0) {
+  const writes = additions.length > 0 || updates.length > 0 || missing.length > 0;
+  if (writes) {
     const rest = async () => {
       if (updates.length > 0) await db.tracks.bulkPut(updates);
       if (missing.length > 0) await db.tracks.where(':id').anyOf(missing).modify({ isMissing: 1 });
@@ -345,5 +346,5 @@ export async function scanLocalSource(source: LibrarySource): Promise<LocalScanO
 
   await cacheNewArtistImages(newArtists);
   console.info(`${TAG} Database transaction complete.`);
-  return 'ran-through';
+  return writes ? 'ran-through' : 'unchanged';
 }
