@@ -15,6 +15,8 @@ describe.runIf(glibc)('the C library allocator, on glibc', () => {
     const full = residentMb();
     for (let i = 0; i < buffers.length; i += 2) buffers[i] = null;
     expect(collectGarbage()).toBe(true);
+    // The engine frees dead buffers on a thread of its own; a second collection waits for that to end.
+    collectGarbage();
     const after = residentMb();
     // 80 MB freed; most of it is resident no more.
     expect(full - after).toBeGreaterThan(50);

@@ -27,8 +27,16 @@ export function collectGarbage(): boolean {
   if (!collect) return false;
   collect();
   releaseFreeMemory();
+  // The engine frees the buffers a collection found dead on a thread of its own, a moment later: what they
+  // held is handed back then too.
+  clearTimeout(lateRelease);
+  lateRelease = setTimeout(releaseFreeMemory, LATE_RELEASE_MS);
+  lateRelease.unref();
   return true;
 }
+
+const LATE_RELEASE_MS = 1000;
+let lateRelease: NodeJS.Timeout | undefined;
 
 /** How long the process must have been quiet before `collectWhenQuiet` collects. */
 const QUIET_MS = 6000;
