@@ -9,11 +9,8 @@ import { packageRoot } from './packageRoot';
 
 let collect: (() => void) | null | undefined;
 
-/**
- * Runs a full collection, then hands back what the C library keeps free (the buffers the collection freed
- * included); false where the engine offers no collection.
- */
-export function collectGarbage(): boolean {
+/** Runs a full collection of the engine's heap alone; false where the engine offers none. */
+export function collectHeap(): boolean {
   if (collect === undefined) {
     try {
       // Exposes the engine's own collection function to contexts created from now on.
@@ -26,6 +23,16 @@ export function collectGarbage(): boolean {
   }
   if (!collect) return false;
   collect();
+  return true;
+}
+
+/**
+ * Runs a full collection, then hands back what the C library keeps free (the buffers the collection freed
+ * included); false where the engine offers no collection. For the process's own thread: the hand-back covers
+ * every thread's memory.
+ */
+export function collectGarbage(): boolean {
+  if (!collectHeap()) return false;
   releaseFreeMemory();
   // The engine frees the buffers a collection found dead on a thread of its own, a moment later: what they
   // held is handed back then too.

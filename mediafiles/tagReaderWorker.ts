@@ -3,7 +3,7 @@
 import { realpathSync, statSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { isInsideRoot, pathFormProblem } from './confine';
-import { collectGarbage } from './memoryRelease';
+import { collectHeap } from './memoryRelease';
 import { withSidecars } from './sidecars';
 import { readTags } from './tags';
 
@@ -64,6 +64,7 @@ parentPort?.on('message', (job: Job) => {
 
 // Loading the reader leaves a few MB of garbage in the old generation, which V8 would keep for the worker's
 // whole life (its reads make little garbage that lives that long): collected once, before the first file.
-collectGarbage();
+// The C library's memory is the host's to hand back, between scans, not while the other readers work.
+collectHeap();
 // Tells the pool the reader is loaded, so its deadlines count from here.
 parentPort?.postMessage({ ready: true });
