@@ -1,4 +1,4 @@
-// The folders the host's last rescans read, kept in the data dir: the first rescan after a start (the one
+// The folders the host's last scans read, kept in the data dir: the first rescan after a start (the one
 // the interface runs at launch) reads again only the folders that changed while the host was not running.
 import { join } from 'node:path';
 import { readJsonFile, WriteQueue, writeFileAtomic } from '../mediafiles/atomicFile';

@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { fileStamps, listAudioFiles, type FileStamps } from '../mediafiles/audioFiles';
+import { fileStamps, listAudioFiles } from '../mediafiles/audioFiles';
 import { listAudioFilesWithStamps } from '../mediafiles/stampedListing';
 import { packListing } from '../src/host/listingWire';
 import { fetchArtistImage as lookUpArtistImage } from '../mediafiles/artistImageLookup';
@@ -102,12 +102,13 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
     collectWhenQuiet(() => ctx.tagReader.workers === 0);
   };
   const followInside = (real: string) => ctx.grants.containsReal(real);
-  // The stamps of the last listings, until the page asks for them; a few folders at most.
-  const stampsByFolder = new Map<string, Promise<FileStamps>>();
-  const keepStamps = (folder: string, files: string[]) => {
-    stampsByFolder.delete(folder);
-    stampsByFolder.set(folder, new Promise<void>((next) => setImmediate(next)).then(() => fileStamps(files)));
-    while (stampsByFolder.size > 4) stampsByFolder.delete(stampsByFolder.keys().next().value!);
+  // The files of the last plain listings, whose stamps are taken if the page asks for them; a few folders at most.
+  // (A scan's listing brings its stamps with it; the rescan of a changed folder asks for none.)
+  const listedFiles = new Map<string, string[]>();
+  const keepListed = (folder: string, files: string[]) => {
+    listedFiles.delete(folder);
+    listedFiles.set(folder, files);
+    while (listedFiles.size > 4) listedFiles.delete(listedFiles.keys().next().value!);
   };
 
   /** One file of a read-ahead batch: its tags and size, or why it could not be read. */
@@ -145,9 +146,7 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
       if (!(await stat(real)).isDirectory()) throw new RefusedError(`Not a folder: ${String(folder)}`, 400);
       // Listed through the path the page knows, so its stored paths keep their form.
       const files = await listAudioFiles(folder as string, { followLink: followInside, onWriteLeftover: (path) => void removeWriteLeftover(path) });
-      // Each file's modification time and size, so a rescan notices files changed by other programs: taken
-      // right after the listing is answered, while the page reads its own tracks, and asked for by getFileStamps.
-      keepStamps(folder as string, files);
+      keepListed(folder as string, files);
       if (files.length >= LARGE_LISTING) collectAfterListing();
       return { files };
     },
@@ -159,8 +158,8 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
       // and the tag readers start while the folder is walked. A rescan starts only the readers its new files need.
       const readTags = typeof options === 'object' && options !== null && (options as { readTags?: unknown }).readTags === true;
       if (readTags) ctx.tagReader.warm();
-      // Stamps kept from an earlier listing are older than these.
-      stampsByFolder.delete(folder as string);
+      // An earlier plain listing's files are older than these.
+      listedFiles.delete(folder as string);
       await known.ready;
       const listing = await listAudioFilesWithStamps(folder as string, {
         followLink: followInside,
@@ -196,9 +195,10 @@ export function createOperations(ctx: OperationContext, player: PlayerReport): D
 
     async getFileStamps([folder]) {
       await ctx.grants.confine(text(folder, 'Folder'));
-      const pending = stampsByFolder.get(folder as string);
-      stampsByFolder.delete(folder as string);
-      return pending ?? {};
+      const files = listedFiles.get(folder as string);
+      listedFiles.delete(folder as string);
+      // Each file's modification time and size, so a rescan notices files changed by other programs.
+      return files ? fileStamps(files) : {};
     },
 
     async getFileSize([filePath]) {
