@@ -96,7 +96,7 @@ export class TagReaderPool {
    */
   limit(readers: number): void {
     this.cap = Math.max(1, Math.min(this.size, Math.floor(readers)));
-    for (const slot of [...this.slots]) if (this.slots.length > this.cap && slot.jobs.length === 0) this.retire(slot);
+    for (const slot of [...this.slots]) if (this.slots.length > this.cap && slot.jobs.length === 0) void this.retire(slot);
   }
 
   /** Worker threads running now. */
